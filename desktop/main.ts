@@ -1,0 +1,38 @@
+// `npm start`: serve the built app from this machine and say where to open it.
+// Files named on the command line are the app's pending opens.
+import path from 'node:path';
+import { existsSync, statSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { startDesktopHost } from './host.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '../../dist');
+
+function parseArgs(argv: string[]) {
+  const files: string[] = [];
+  let port = Number(process.env.ZUMORA_PORT ?? 0) || 0;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--port') port = Number(argv[++i]) || 0;
+    else if (a.startsWith('--port=')) port = Number(a.slice(7)) || 0;
+    else files.push(path.resolve(a));
+  }
+  return { port, files };
+}
+
+const { port, files } = parseArgs(process.argv.slice(2));
+if (!existsSync(path.join(root, 'index.html'))) {
+  console.error('The app is not built yet: run "npm run build" first.');
+  process.exit(1);
+}
+const opens = files.filter((f) => {
+  const ok = existsSync(f) && statSync(f).isFile();
+  if (!ok) console.warn(`Not a file, left out: ${f}`);
+  return ok;
+});
+
+const host = await startDesktopHost({ root, port, pendingOpens: opens });
+console.log(`Zumora is running. Open ${host.url} in your browser.`);
+const stop = () => { void host.close().then(() => process.exit(0)); };
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,43 @@
+// The real modules the application module runs with on the page.
+import type { AppDeps } from './app';
+import { speedReport } from './speed';
+import { pageTimers } from './warmup';
+import { offerRestore } from './restore';
+import { openSettings } from './settings';
+import { initGifMaker } from '../modules/gif-maker/screen';
+import { openPreset } from '../modules/gif-maker/preset-open';
+import { initCutout } from '../modules/cutout/screen';
+import { initLibrary } from '../modules/library/screen';
+import { initDesign } from '../modules/design/host';
+import { initEditor } from '../modules/editor/screen';
+import { initPaint } from '../modules/paint/screen';
+import { initLineArt } from '../modules/lineart/screen';
+import { initRig } from '../modules/rig/screen';
+import { initWobble } from '../modules/wobble/overlay';
+import { initEditGif } from '../modules/editgif/overlay';
+import { initQuick } from '../modules/quick/overlay';
+import { initColorPicker } from '../modules/colorpick/picker';
+import { makeSticker } from '../modules/quick/sticker';
+import { initBack } from '../core/back';
+import { saveViaDialog } from '../core/save';
+import { remember, startSession, forget } from '../shared/session';
+import { toast } from '../shared/toast';
+import { pluginOf } from '../platform/native-bridge';
+
+export function pageDeps(): AppDeps {
+  return {
+    initGifMaker, initCutout, initLibrary, initDesign, initEditor, initPaint, initLineArt, initRig,
+    initWobble, initEditGif, initQuick, initColorPicker, openPreset, initBack,
+    leaveApp() {
+      const back = pluginOf('ZumoraBack') as { leave?: () => Promise<unknown> } | undefined;
+      Promise.resolve().then(() => back?.leave?.()).catch(() => undefined);
+    },
+    session: { remember, startSession, forget },
+    offerRestore,
+    openSettings,
+    toast,
+    sticker: { makeSticker, save: saveViaDialog },
+    speed: speedReport(),
+    timers: pageTimers(),
+  };
+}

@@ -1,0 +1,13 @@
+// The device bridge runs before the application module: it decides where the
+// page runs and sets up the page-wide facades the tools call. The native side
+// learns that the page is ready through `zumoraReady`, set on the load event,
+// by which time the application module has installed its listeners.
+import { detectHost, type HostKind } from './host';
+
+export function startDeviceBridge(): HostKind {
+  const host = detectHost();
+  addEventListener('load', () => {
+    (globalThis as { zumoraReady?: boolean }).zumoraReady = true;
+  }, { once: true });
+  return host;
+}

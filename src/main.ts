@@ -1,0 +1,10 @@
+// The page's start-up order. Each step runs to its end before the next; the
+// application module comes last. Nothing here awaits at the top level: the
+// listeners must be in place before the load event marks the page ready.
+import './styles.css';
+import { startDeviceBridge } from './bridge/device-bridge';
+import { startApp } from './app/app';
+import { pageDeps } from './app/page-deps';
+
+startDeviceBridge();
+startApp(pageDeps());

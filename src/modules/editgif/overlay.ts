@@ -1,0 +1,35 @@
+// Edit GIF's frame: opening and closing as the rest of the app relies on it.
+// The frame editor itself arrives with the Edit GIF tool.
+import { overlayShell } from '../../shared/overlay';
+import { emit } from '../../shared/events';
+
+export interface EditGifHandle { open(file: File): void; close(): void }
+
+const VIDEO_NAME = /\.(mp4|webm|mov|m4v|3gp|mkv)$/i;
+
+export function isVideoFile(file: File): boolean {
+  return file.type.startsWith('video/') || VIDEO_NAME.test(file.name);
+}
+
+export function initEditGif(): EditGifHandle {
+  const shell = overlayShell('Edit GIF', 'eg');
+  const note = document.createElement('p');
+  note.className = 'note';
+  shell.body.append(note);
+
+  const close = () => {
+    shell.hide();
+    emit('zumora:eg-file', { file: null });
+  };
+  shell.back.addEventListener('click', close);
+  return {
+    open(file) {
+      emit('zumora:eg-file', { file });
+      shell.status.textContent = 'Opening…';
+      shell.show();
+      note.textContent = `${file.name} (${isVideoFile(file) ? 'video' : 'animation'}): frame editing arrives in a later stage of Zumora.`;
+      shell.status.textContent = '';
+    },
+    close,
+  };
+}

@@ -1,0 +1,7 @@
+// Stand-in until the Editor tool lands: same handle, placeholder screen.
+import { initPlaceholder } from '../placeholder/placeholder';
+import type { TabHandle } from '../../app/tabs';
+
+export function initEditor(opts: { stage: HTMLElement; controls: HTMLElement; [k: string]: unknown }): TabHandle {
+  return initPlaceholder({ stage: opts.stage, controls: opts.controls, name: 'Editor' });
+}
