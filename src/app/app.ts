@@ -64,7 +64,8 @@ export function startApp(deps: AppDeps, doc: Document = document): App {
   const areas = { stage, controls };
 
   let unsaved = false;
-  let stickerFlow: { clear(): void } | undefined;
+  // Installed at its own place in the order below; the tab switch needs it earlier.
+  const sticker: { flow?: { clear(): void } } = {};
   const buttons = Array.from(doc.querySelectorAll<HTMLButtonElement>('nav.tabs button.tab[data-tab]'))
     .filter((b) => (TAB_IDS as readonly string[]).includes(b.dataset.tab ?? ''));
 
@@ -76,7 +77,7 @@ export function startApp(deps: AppDeps, doc: Document = document): App {
       rig: () => deps.initRig(areas),
     },
     onSwitch(id) {
-      if (id !== 'cutout') stickerFlow?.clear();
+      if (id !== 'cutout') sticker.flow?.clear();
       for (const b of buttons) {
         const on = b.dataset.tab === id;
         b.classList.toggle('active', on);
@@ -149,7 +150,7 @@ export function startApp(deps: AppDeps, doc: Document = document): App {
   addEventListener('zumora:quick-open', (ev) => {
     quick()?.open(detailOf(ev));
   });
-  stickerFlow = installStickerFlow({ ...deps.sticker, toast: deps.toast });
+  sticker.flow = installStickerFlow({ ...deps.sticker, toast: deps.toast });
   addEventListener('zumora:library-edit', (ev) => {
     const item = detailOf(ev).item;
     if (!item || typeof item !== 'object') return;

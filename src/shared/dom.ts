@@ -1,6 +1,7 @@
 /** Builds an element from trusted markup of the app's own; outside text goes in with textContent. */
 export function fromMarkup<T extends HTMLElement = HTMLElement>(markup: string): T {
   const t = document.createElement('template');
+  // eslint-disable-next-line no-restricted-syntax -- only the app's own constant markup comes here
   t.innerHTML = markup.trim();
   return t.content.firstElementChild as T;
 }

@@ -1,0 +1,25 @@
+// `npm run bench`: the benchmarks under bench/, in Node and in headless Chromium.
+import { defineConfig } from 'vitest/config';
+import { playwright } from '@vitest/browser-playwright';
+import { findChromium } from './testing/chromium.mjs';
+
+export default defineConfig({
+  test: {
+    testTimeout: 600_000,
+    projects: [
+      { test: { name: 'bench-node', environment: 'node', include: ['bench/**/*.bench.ts'], exclude: ['bench/**/*.browser.bench.ts'] } },
+      {
+        test: {
+          name: 'bench-browser',
+          include: ['bench/**/*.browser.bench.ts'],
+          browser: {
+            enabled: true,
+            headless: true,
+            provider: playwright({ launchOptions: { executablePath: findChromium() } }),
+            instances: [{ browser: 'chromium' }],
+          },
+        },
+      },
+    ],
+  },
+});
