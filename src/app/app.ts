@@ -54,9 +54,15 @@ export interface App {
   selectTab: (id: string, viaBack?: boolean) => void;
   sendToGifMaker: (blob: Blob) => void;
   hasUnsavedPicture: () => boolean;
+  /** Removes every listener the app installed. */
+  stop: () => void;
 }
 
 export function startApp(deps: AppDeps, doc: Document = document): App {
+  // Every listener of the app goes with this signal, so a test can take the app down whole.
+  const life = new AbortController();
+  const listen = (name: string, fn: (ev: Event) => void, capture = false) =>
+    addEventListener(name, fn, { capture, signal: life.signal });
   // 1. The shared areas.
   const stage = doc.getElementById('stage') as HTMLElement;
   const controls = doc.getElementById('controls') as HTMLElement;
@@ -100,13 +106,18 @@ export function startApp(deps: AppDeps, doc: Document = document): App {
   tabs.add('library', deps.initLibrary(areas));
   tabs.add('design', deps.initDesign({ ...areas, sendToGifMaker, selectTab: (id: string) => selectTab(id) }));
 
-  // 4. The last consumer of a cut-out: it goes to the GIF Maker unless claimed earlier.
-  addEventListener('zumora:cutout-done', (ev) => {
-    if (ev.defaultPrevented) return;
+  // 4. The last consumer of a cut-out: it goes to the GIF Maker unless claimed
+  // earlier. On the window, listeners run in the order they were added whatever
+  // their phase, so this one decides only once the event has been dispatched
+  // to all of them (the sticker flow's claim is added after it).
+  listen('zumora:cutout-done', (ev) => {
     const blob = detailOf(ev).blob;
-    if (blob instanceof Blob) sendToGifMaker(blob);
+    if (!(blob instanceof Blob)) return;
+    queueMicrotask(() => {
+      if (!ev.defaultPrevented) sendToGifMaker(blob);
+    });
   });
-  addEventListener('zumora:cutout-open', () => selectTab('cutout'));
+  listen('zumora:cutout-open', () => selectTab('cutout'));
 
   // 5. Tab buttons, each switch timed to the next painted frame.
   for (const b of buttons) {
@@ -115,7 +126,7 @@ export function startApp(deps: AppDeps, doc: Document = document): App {
       const end = deps.speed?.begin('tab-' + id);
       selectTab(id);
       end?.({ paint: true });
-    });
+    }, { signal: life.signal });
   }
 
   // 6.
@@ -139,19 +150,19 @@ export function startApp(deps: AppDeps, doc: Document = document): App {
   const wobble = lazyOverlay(deps.initWobble, 'Wobble');
   const editGif = lazyOverlay(deps.initEditGif, 'Edit GIF');
   const quick = lazyOverlay(deps.initQuick, 'Quick');
-  addEventListener('zumora:wobble', (ev) => {
+  listen('zumora:wobble', (ev) => {
     const source = detailOf(ev).source;
     if (source) wobble()?.open(source);
   });
-  addEventListener('zumora:editgif', (ev) => {
+  listen('zumora:editgif', (ev) => {
     const file = detailOf(ev).file;
     if (file instanceof Blob) editGif()?.open(file as File);
   });
-  addEventListener('zumora:quick-open', (ev) => {
+  listen('zumora:quick-open', (ev) => {
     quick()?.open(detailOf(ev));
   });
-  sticker.flow = installStickerFlow({ ...deps.sticker, toast: deps.toast });
-  addEventListener('zumora:library-edit', (ev) => {
+  sticker.flow = installStickerFlow({ ...deps.sticker, toast: deps.toast }, life.signal);
+  listen('zumora:library-edit', (ev) => {
     const item = detailOf(ev).item;
     if (!item || typeof item !== 'object') return;
     const act = libraryEditAction(item as EditableItem);
@@ -161,7 +172,7 @@ export function startApp(deps: AppDeps, doc: Document = document): App {
     else if (act.to === 'editgif') emit('zumora:editgif', { file: act.file });
     else deps.toast(act.text);
   });
-  addEventListener('zumora:to-gifmaker', (ev) => {
+  listen('zumora:to-gifmaker', (ev) => {
     const { blob, preset } = detailOf(ev);
     if (!(blob instanceof Blob)) return;
     sendToGifMaker(blob);
@@ -169,16 +180,16 @@ export function startApp(deps: AppDeps, doc: Document = document): App {
     // The picture may still be loading; the GIF Maker accepts a preset before it.
     if (typeof preset === 'string' && preset && gm?.usePreset) gm.usePreset(preset);
   });
-  addEventListener('zumora:open-preset', (ev) => {
+  listen('zumora:open-preset', (ev) => {
     deps.openPreset((ev as CustomEvent).detail, { selectTab: (id) => selectTab(id), gifMaker: gifMaker(), toast: deps.toast });
   });
-  addEventListener('zumora:gm-image', (ev) => {
+  listen('zumora:gm-image', (ev) => {
     const { blob, anim } = detailOf(ev);
     deps.session.remember({ gm: blob instanceof Blob ? blob : null, anim: typeof anim === 'string' && anim ? anim : null });
     // 10. The unsaved-picture flag.
     unsaved = blob instanceof Blob;
   });
-  addEventListener('zumora:saved', (ev) => {
+  listen('zumora:saved', (ev) => {
     const project = detailOf(ev).project as { tool?: unknown } | null | undefined;
     if (project && project.tool === 'gif-maker') unsaved = false;
   });
@@ -187,7 +198,7 @@ export function startApp(deps: AppDeps, doc: Document = document): App {
   deps.initBack({ back: () => tabs.back(), hasWork: () => unsaved, leave: deps.leaveApp });
 
   // 12.
-  addEventListener('zumora:eg-file', (ev) => {
+  listen('zumora:eg-file', (ev) => {
     const file = detailOf(ev).file;
     deps.session.remember({ eg: file instanceof Blob ? (file as File) : null });
   });
@@ -204,7 +215,7 @@ export function startApp(deps: AppDeps, doc: Document = document): App {
     console.error('colour picker', err);
   }
 
-  return { tabs, selectTab, sendToGifMaker, hasUnsavedPicture: () => unsaved };
+  return { tabs, selectTab, sendToGifMaker, hasUnsavedPicture: () => unsaved, stop: () => life.abort() };
 }
 
 function addSettingsButton(doc: Document, open: () => void) {
@@ -218,4 +229,5 @@ function addSettingsButton(doc: Document, open: () => void) {
   b.setAttribute('aria-label', 'Settings');
   b.addEventListener('click', open);
   nav.append(b);
+  return b;
 }

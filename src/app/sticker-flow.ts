@@ -21,7 +21,7 @@ export interface StickerFlow {
   readonly pending: Blob | null;
 }
 
-export function installStickerFlow(deps: StickerFlowDeps): StickerFlow {
+export function installStickerFlow(deps: StickerFlowDeps, signal?: AbortSignal): StickerFlow {
   let pending: Blob | null = null;
 
   addEventListener('zumora:make-sticker', (ev) => {
@@ -30,7 +30,7 @@ export function installStickerFlow(deps: StickerFlowDeps): StickerFlow {
     pending = blob;
     emit('zumora:cutout-open', { blob });
     setTimeout(() => deps.toast(STICKER_CUT_TOAST), 400);
-  });
+  }, { signal });
 
   // Second of the cut-out's consumers: after the Design tab, before the GIF Maker fallback.
   addEventListener(CUTOUT_DONE, (ev) => {
@@ -41,7 +41,7 @@ export function installStickerFlow(deps: StickerFlowDeps): StickerFlow {
     const original = pending;
     pending = null;
     void finish(cut, original);
-  }, { capture: true });
+  }, { capture: true, signal });
 
   async function finish(cut: Blob, original: Blob) {
     try {

@@ -1,0 +1,99 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startHarness, type Harness } from '../../testing/app-harness';
+import { initDesign, type DesignHandle, CUTOUT_ASK_TOAST } from '../modules/design/host';
+import { emit } from '../shared/events';
+import { STICKER_MAKING, STICKER_SAVED } from './sticker-flow';
+
+let h: Harness | undefined;
+afterEach(() => { h?.app.stop(); h = undefined; });
+
+const blob = (n: number) => new Blob([new Uint8Array([n])], { type: 'image/png' });
+const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
+
+function setup() {
+  const received: Blob[] = [];
+  const saves: { name: string; meta: Record<string, unknown> }[] = [];
+  h = startHarness({
+    extra: {
+      initDesign: (o) => initDesign({ ...o, receiveCutout: (b) => received.push(b) }),
+      sticker: {
+        makeSticker: async (b) => ({ blob: b, ext: '.webp' }),
+        save: async (name, _b, meta) => { saves.push({ name, meta }); return { ok: true, path: 'Pictures/Zumora' }; },
+      },
+    },
+  });
+  const design = h.app.tabs.modules.get('design') as DesignHandle;
+  return { h, design, received, saves };
+}
+
+describe('the cut-out hand-off: Design, then the sticker flow, then the GIF Maker', () => {
+  it('the Design tab waiting for its cut-out claims it before a pending sticker', async () => {
+    const { h, design, received, saves } = setup();
+    emit('zumora:make-sticker', { blob: blob(1) });
+    design.askCutout(blob(2));
+    expect(h.app.tabs.current).toBe('cutout');
+    const cut = blob(3);
+    const ev = emit('zumora:cutout-done', { blob: cut });
+    expect(ev.defaultPrevented).toBe(true);
+    expect(received).toEqual([cut]);
+    expect(document.getElementById('toast')?.textContent).toBe(CUTOUT_ASK_TOAST);
+    expect(h.app.tabs.current).toBe('design');
+    expect(h.images).toEqual([]);
+    await tick();
+    expect(saves).toEqual([]);
+  });
+
+  it('a pending sticker claims the cut-out, writes its message and saves the sticker', async () => {
+    const { h, received, saves } = setup();
+    const original = blob(1);
+    emit('zumora:make-sticker', { blob: original });
+    expect(h.app.tabs.current).toBe('cutout');
+    const detail: Record<string, unknown> = { blob: blob(3) };
+    const ev = emit('zumora:cutout-done', detail);
+    expect(ev.defaultPrevented).toBe(true);
+    expect(detail.message).toBe(STICKER_MAKING);
+    expect(received).toEqual([]);
+    expect(h.images).toEqual([]);
+    await tick(450);
+    expect(saves).toEqual([{ name: 'zumora-sticker.webp', meta: { kind: 'sticker', original, project: { tool: 'sticker' } } }]);
+    // The cut-out came back at once, before the hint that shows 400 ms after the start.
+    expect(h.toasts).toEqual([STICKER_SAVED, 'Cut out what you want on the sticker, then tap Done.']);
+  });
+
+  it('with no one waiting the cut-out goes to the GIF Maker', async () => {
+    const { h } = setup();
+    const cut = blob(3);
+    const ev = emit('zumora:cutout-done', { blob: cut });
+    expect(ev.defaultPrevented).toBe(false);
+    await tick();
+    expect(h.images).toEqual([cut]);
+    expect(h.app.tabs.current).toBe('gif-maker');
+  });
+
+  it('leaving the Cut out tab abandons the pending sticker', async () => {
+    const { h, saves } = setup();
+    emit('zumora:make-sticker', { blob: blob(1) });
+    h.app.selectTab('editor');
+    const cut = blob(3);
+    emit('zumora:cutout-done', { blob: cut });
+    await tick();
+    expect(h.images).toEqual([cut]);
+    expect(saves).toEqual([]);
+  });
+
+  it('a failed sticker save and a failing maker are said plainly', async () => {
+    const toasts: string[] = [];
+    for (const [make, save, want] of [
+      [async (b: Blob) => ({ blob: b, ext: '.png' }), async () => ({ ok: false, error: 'disk full' }), 'Save failed: disk full'],
+      [async () => { throw new Error('no pixels'); }, async () => ({ ok: true }), 'Could not make the sticker: no pixels'],
+    ] as const) {
+      h?.app.stop();
+      h = startHarness({ extra: { sticker: { makeSticker: make, save } } });
+      emit('zumora:make-sticker', { blob: blob(1) });
+      emit('zumora:cutout-done', { blob: blob(2) });
+      await tick();
+      toasts.push(h.toasts.at(-1)!);
+    }
+    expect(toasts).toEqual(['Save failed: disk full', 'Could not make the sticker: no pixels']);
+  });
+});
