@@ -82,7 +82,6 @@ describe('the cut-out hand-off: Design, then the sticker flow, then the GIF Make
   });
 
   it('a failed sticker save and a failing maker are said plainly', async () => {
-    const toasts: string[] = [];
     for (const [make, save, want] of [
       [async (b: Blob) => ({ blob: b, ext: '.png' }), async () => ({ ok: false, error: 'disk full' }), 'Save failed: disk full'],
       [async () => { throw new Error('no pixels'); }, async () => ({ ok: true }), 'Could not make the sticker: no pixels'],
@@ -92,8 +91,7 @@ describe('the cut-out hand-off: Design, then the sticker flow, then the GIF Make
       emit('zumora:make-sticker', { blob: blob(1) });
       emit('zumora:cutout-done', { blob: blob(2) });
       await tick();
-      toasts.push(h.toasts.at(-1)!);
+      expect(h.toasts).toEqual([want]);
     }
-    expect(toasts).toEqual(['Save failed: disk full', 'Could not make the sticker: no pixels']);
   });
 });
