@@ -58,14 +58,18 @@ function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     let size = 0;
+    // Past the limit the rest is read and dropped, so the caller still gets its answer.
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > max) { reject(new Error('The request is too large.')); req.destroy(); return; }
-      parts.push(c);
+      if (size <= max) parts.push(c);
     });
-    req.on('end', () => resolve(Buffer.concat(parts)));
+    req.on('end', () => (size > max ? reject(new TooLarge()) : resolve(Buffer.concat(parts))));
     req.on('error', reject);
   });
+}
+
+class TooLarge extends Error {
+  constructor() { super('The request is too large.'); }
 }
 
 export async function startDesktopHost(opts: DesktopHostOptions): Promise<DesktopHostServer> {
@@ -124,7 +128,8 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     try {
       call = JSON.parse((await readBody(req, maxBody)).toString('utf8'));
     } catch (err) {
-      return send(res, 400, JSON.stringify({ ok: false, error: err instanceof Error && err.message.includes('large') ? err.message : 'The call could not be read.' }), 'application/json');
+      const tooLarge = err instanceof TooLarge;
+      return send(res, tooLarge ? 413 : 400, JSON.stringify({ ok: false, error: tooLarge ? err.message : 'The call could not be read.' }), 'application/json');
     }
     const channel = typeof call?.channel === 'string' ? call.channel : '';
     const handler = host.channels.get(channel);
