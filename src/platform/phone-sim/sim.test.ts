@@ -64,12 +64,13 @@ describe('phone bridge stand-in', () => {
 });
 
 describe('where the page runs', () => {
-  it.each([
+  const cases: [string, () => void, string][] = [
     ['nothing', () => undefined, 'browser'],
     ['the phone bridge', () => { installPhoneSim(); }, 'phone'],
     ['a web-only bridge', () => { installPhoneSim({ platform: 'web' }); }, 'browser'],
     ['the desktop host', () => { (globalThis as { desktop?: unknown }).desktop = { invoke: async () => null, onEvent: () => () => undefined }; }, 'desktop'],
-  ] as const)('%s', (_n, setup, kind) => {
+  ];
+  it.each(cases)('%s', (_n, setup, kind) => {
     setup();
     expect(hostKindNow()).toBe(kind);
   });
