@@ -15,22 +15,23 @@ export function restoreHints(hints: RestoreHints, ctx: RestoreContext): void {
     if (anim) {
       setTimeout(() => {
         const sel = document.getElementById('animType') as HTMLSelectElement | null;
+        // An animation the GIF Maker no longer offers is skipped; the picture is back all the same.
         if (!sel || !Array.from(sel.options).some((o) => o.value === anim)) return;
         sel.value = anim;
         sel.dispatchEvent(new Event('change', { bubbles: true }));
       }, ANIM_DELAY_MS);
     }
   }
+  if (hints.tab && hints.tab !== 'gif-maker' && !hints.eg) ctx.selectTab(hints.tab);
   if (hints.eg) emit('zumora:editgif', { file: hints.eg });
-  else if (hints.tab && hints.tab !== 'gif-maker') ctx.selectTab(hints.tab);
   ctx.toast(RESTORED);
 }
 
 export function offerRestore(hints: RestoreHints, ctx: RestoreContext): void {
   const bar = fromMarkup(`
-    <div class="restore-bar" role="region" aria-label="Restore">
+    <div class="restore-bar" role="status">
       <span></span>
-      <button type="button" data-act="restore">Restore</button>
+      <button type="button" class="primary" data-act="restore">Restore</button>
       <button type="button" data-act="no">No thanks</button>
     </div>`);
   (bar.querySelector('span') as HTMLElement).textContent = RESTORE_QUESTION;
