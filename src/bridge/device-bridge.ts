@@ -3,9 +3,11 @@
 // learns that the page is ready through `zumoraReady`, set on the load event,
 // by which time the application module has installed its listeners.
 import { detectHost, type HostKind } from './host';
+import { installSaveFacade } from './save-facade';
 
 export function startDeviceBridge(): HostKind {
   const host = detectHost();
+  installSaveFacade(host);
   addEventListener('load', () => {
     (globalThis as { zumoraReady?: boolean }).zumoraReady = true;
   }, { once: true });

@@ -1,0 +1,284 @@
+// The simulated `ZumoraLibrary` plugin: the save facade's temporary files and
+// gallery, the native Library's item folders and thumbnails, and moving the
+// whole Library through one ".zumora" file. Files live in the sim's store.
+import { unzipSync, zipSync, type Zippable } from 'fflate';
+import { base64ToBytes } from '../../bridge/base64';
+import type { PluginOptions } from '../native-bridge';
+import type { PhoneSim, PluginMethods } from './sim';
+import type { SimStore, SimWrite } from './store';
+import { isPlainName, plainName, sha256Hex } from './names';
+
+export const LIBRARY_ROOT = '/data/zumora/library';
+export const THUMBS_ROOT = '/data/zumora/thumbs';
+export const EXPORT_TYPE = 'zumora-library';
+export const NOT_A_LIBRARY_FILE = 'This is not a Zumora library file.';
+export const NO_PENDING_IMPORT = 'That import is no longer pending.';
+
+/** The largest ".zumora" file the sim opens; it holds the whole file in memory while checking it. */
+export const MAX_IMPORT_BYTES = 512 * 1024 * 1024;
+
+export interface LibrarySimOptions {
+  /** Device space the sim pretends to have; `free` is this minus what its files use. */
+  capacity?: number;
+  /** Clips start on a multiple of this (as a real trim starts at a key frame). */
+  keyframeEvery?: number;
+}
+
+export interface GalleryFile { uri: string; where: string; mime: string; size: number }
+
+export interface LibrarySim {
+  methods: PluginMethods;
+  /** What the gallery holds, oldest first. */
+  gallery(): Promise<GalleryFile[]>;
+  readGallery(uri: string): Promise<Uint8Array | undefined>;
+  /** Files offered to the share sheet through the plugin, in order. */
+  readonly shared: { uri: string; mime: string }[];
+  /** What the user picks in the next file picker: a path in the store, or null to back out. */
+  pickNext(path: string | null): void;
+  /** Store path of a native path the plugin reported (item folders and thumbnails). */
+  storePath(nativePath: string): string | undefined;
+}
+
+const enc = new TextEncoder();
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function targetPath(o: PluginOptions): string {
+  const name = plainName(o.name);
+  if (o.scope === 'temp') return 'temp/' + name;
+  if (o.scope === 'thumb') return 'thumbs/' + name;
+  if (o.scope !== undefined) throw new Error(`Unknown scope: ${JSON.stringify(o.scope)}`);
+  return `library/${plainName(o.id, 'item id')}/${name}`;
+}
+
+function finite(v: unknown, what: string): number {
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new Error(`${what} must be a number`);
+  return v;
+}
+
+interface Pending { bytes: number; projects: { id: string; title: string }[]; files: Map<string, Map<string, Uint8Array>>; thumbs: Map<string, Uint8Array> }
+
+/** Reads a ".zumora" file: stored entries only, so nothing it names can grow past the file's own size. */
+function readLibraryFile(data: Uint8Array): Omit<Pending, 'bytes'> {
+  let entries: Record<string, Uint8Array>;
+  try {
+    entries = unzipSync(data, { filter: (f) => { if (f.compression !== 0) throw new Error('compressed'); return true; } });
+  } catch {
+    throw new Error(NOT_A_LIBRARY_FILE);
+  }
+  let manifest: { type?: unknown; projects?: unknown };
+  try { manifest = JSON.parse(utf8.decode(entries['manifest.json'] ?? new Uint8Array())); } catch { throw new Error(NOT_A_LIBRARY_FILE); }
+  if (manifest?.type !== EXPORT_TYPE || !Array.isArray(manifest.projects) || !manifest.projects.every(isPlainName)) throw new Error(NOT_A_LIBRARY_FILE);
+  const files = new Map<string, Map<string, Uint8Array>>();
+  const thumbs = new Map<string, Uint8Array>();
+  for (const [path, bytes] of Object.entries(entries)) {
+    if (path === 'manifest.json') continue;
+    const parts = path.split('/');
+    if (parts.length === 3 && parts[0] === 'projects' && isPlainName(parts[1]) && isPlainName(parts[2])) {
+      if (!files.has(parts[1])) files.set(parts[1], new Map());
+      files.get(parts[1])?.set(parts[2], bytes);
+    } else if (parts.length === 2 && parts[0] === 'thumbs' && parts[1].endsWith('.png') && isPlainName(parts[1])) {
+      thumbs.set(parts[1].slice(0, -4), bytes);
+    } else {
+      throw new Error(NOT_A_LIBRARY_FILE);
+    }
+  }
+  const projects = (manifest.projects as string[]).map((id) => {
+    const json = files.get(id)?.get('project.json');
+    let rec: unknown;
+    try { rec = JSON.parse(utf8.decode(json ?? new Uint8Array())); } catch { throw new Error(NOT_A_LIBRARY_FILE); }
+    if (!rec || typeof rec !== 'object' || Array.isArray(rec)) throw new Error(NOT_A_LIBRARY_FILE);
+    const title = (rec as { title?: unknown }).title;
+    return { id, title: typeof title === 'string' ? title : '' };
+  });
+  return { projects, files, thumbs };
+}
+
+export function createLibrarySim(store: SimStore, sim: Pick<PhoneSim, 'emit'>, opts: LibrarySimOptions = {}): LibrarySim {
+  const capacity = opts.capacity ?? 32 * 1024 ** 3;
+  const keyframeEvery = opts.keyframeEvery ?? 1;
+  const shared: { uri: string; mime: string }[] = [];
+  const picks: (string | null)[] = [];
+  const pending = new Map<string, Pending>();
+  let lastExport: string | undefined;
+
+  const folderIds = async () => {
+    const ids = new Set<string>();
+    for (const f of await store.list('library/')) ids.add(f.path.split('/')[1]);
+    return ids;
+  };
+  const galleryFiles = async () => (await store.list('gallery/')).filter((f) => f.tags?.uri).sort((a, b) => a.modified - b.modified);
+  const digestOf = async (path: string) => {
+    const bytes = await store.read(path);
+    if (!bytes) throw new Error(`No such file: ${path.slice(path.indexOf('/') + 1)}`);
+    return { size: bytes.length, sha256: await sha256Hex(bytes) };
+  };
+  const pick = (fallback: string | undefined) => (picks.length ? picks.shift() : fallback);
+
+  const methods: PluginMethods = {
+    async writeChunk(o) {
+      if (typeof o.data !== 'string') throw new Error('data must be Base64 text');
+      await store.write(targetPath(o), base64ToBytes(o.data), o.append === true);
+      return {};
+    },
+    finishFile: (o) => digestOf(targetPath(o)),
+    async exportToGallery(o) {
+      if (o.scope !== 'temp') throw new Error('Only temporary files go to the gallery');
+      const from = 'temp/' + plainName(o.name);
+      const shown = plainName(o.displayName, 'display name');
+      const mime = typeof o.mime === 'string' ? o.mime : '';
+      const video = mime.startsWith('video/');
+      if (!video && !mime.startsWith('image/')) throw new Error(`The gallery takes pictures and videos, not ${JSON.stringify(mime)}`);
+      const folder = video ? 'Movies/Zumora/' : 'Pictures/Zumora/';
+      const taken = new Set((await store.list('gallery/' + folder)).map((f) => f.path.slice(('gallery/' + folder).length)));
+      const dot = shown.lastIndexOf('.');
+      const [base, ext] = dot > 0 ? [shown.slice(0, dot), shown.slice(dot)] : [shown, ''];
+      let name = shown;
+      for (let n = 1; taken.has(name); n++) name = `${base} (${n})${ext}`;
+      const uri = `content://media/external/${video ? 'video' : 'images'}/media/${(await galleryFiles()).length + 1}`;
+      const where = folder + name;
+      await store.move(from, 'gallery/' + where, { uri, mime, where });
+      return { uri, where };
+    },
+    async share(o) {
+      const uri = String(o.uri ?? '');
+      if (!(await galleryFiles()).some((f) => f.tags?.uri === uri)) throw new Error(`Nothing to share at ${uri}`);
+      shared.push({ uri, mime: String(o.mime ?? '') });
+      return {};
+    },
+    info: async () => ({ thumbs: THUMBS_ROOT }),
+    async list() {
+      const all = await store.list('');
+      const used = all.reduce((s, f) => s + f.size, 0);
+      const thumbs = new Set((await store.list('thumbs/')).map((f) => f.path.slice(7)));
+      const sizes = new Map<string, number>();
+      for (const f of all) {
+        if (!f.path.startsWith('library/')) continue;
+        const id = f.path.split('/')[1];
+        sizes.set(id, (sizes.get(id) ?? 0) + f.size);
+      }
+      const projects = [];
+      const broken: string[] = [];
+      for (const [id, size] of [...sizes].sort((a, b) => (a[0] < b[0] ? -1 : 1))) {
+        const bytes = await store.read(`library/${id}/project.json`);
+        let json: string | undefined;
+        try { json = bytes && utf8.decode(bytes); } catch { json = undefined; }
+        if (json === undefined) broken.push(id);
+        else projects.push({ id, json, size, thumb: thumbs.has(id + '.png') });
+      }
+      return { root: LIBRARY_ROOT, projects, free: Math.max(0, capacity - used), broken };
+    },
+    async writeProject(o) {
+      if (typeof o.json !== 'string') throw new Error('json must be text');
+      await store.write(`library/${plainName(o.id, 'item id')}/project.json`, enc.encode(o.json), false);
+      return {};
+    },
+    async deleteProject(o) {
+      const id = plainName(o.id, 'item id');
+      await store.commit([`library/${id}/`], []);
+      await store.remove(`thumbs/${id}.png`);
+      return {};
+    },
+    async deleteFile(o) {
+      await store.remove(`library/${plainName(o.id, 'item id')}/${plainName(o.name)}`);
+      return {};
+    },
+    async trimVideo(o) {
+      const id = plainName(o.id, 'item id');
+      const src = `library/${id}/${plainName(o.src)}`;
+      const to = `library/${id}/${plainName(o.name)}`;
+      const start = finite(o.start, 'start');
+      const end = finite(o.end, 'end');
+      if (start < 0 || end <= start) throw new Error('The clip must end after it starts');
+      const bytes = await store.read(src);
+      if (!bytes) throw new Error(`No such file: ${o.src}`);
+      // The sim cannot cut video: the clip is the source's bytes, starting at the key frame before `start`.
+      await store.write(to, bytes, false);
+      return { ...(await digestOf(to)), realStart: Math.floor(start / keyframeEvery) * keyframeEvery };
+    },
+    async exportLibrary() {
+      const dest = pick('exports/zumora-library.zumora');
+      if (dest === null || dest === undefined) return { cancelled: true };
+      const listing = await methods.list({}) as { projects: { id: string }[] };
+      const ids = listing.projects.map((p) => p.id);
+      const zip: Zippable = { 'manifest.json': enc.encode(JSON.stringify({ type: EXPORT_TYPE, version: 1, projects: ids })) };
+      sim.emit('ZumoraLibrary', 'progress', { done: 0, total: ids.length });
+      for (let i = 0; i < ids.length; i++) {
+        for (const f of await store.list(`library/${ids[i]}/`)) {
+          zip[`projects/${ids[i]}/${f.path.split('/')[2]}`] = (await store.read(f.path)) ?? new Uint8Array();
+        }
+        const thumb = await store.read(`thumbs/${ids[i]}.png`);
+        if (thumb) zip[`thumbs/${ids[i]}.png`] = thumb;
+        sim.emit('ZumoraLibrary', 'progress', { done: i + 1, total: ids.length });
+      }
+      const file = zipSync(zip, { level: 0 });
+      await store.write(dest, file, false);
+      lastExport = dest;
+      return { projects: ids.length, bytes: file.length };
+    },
+    async pickImport() {
+      const path = pick(lastExport);
+      if (path === null) return { cancelled: true };
+      const info = path === undefined ? undefined : await store.stat(path);
+      if (!info || path === undefined) throw new Error('No file was chosen.');
+      if (info.size > MAX_IMPORT_BYTES) throw new Error(NOT_A_LIBRARY_FILE);
+      const read = readLibraryFile((await store.read(path)) ?? new Uint8Array());
+      const token = [...crypto.getRandomValues(new Uint8Array(12))].map((b) => b.toString(16).padStart(2, '0')).join('');
+      pending.set(token, { ...read, bytes: info.size });
+      const have = await folderIds();
+      return { token, projects: read.projects.map((p) => ({ ...p, conflict: have.has(p.id) })), bytes: info.size };
+    },
+    async commitImport(o) {
+      const token = String(o.token ?? '');
+      const job = pending.get(token);
+      if (!job) throw new Error(NO_PENDING_IMPORT);
+      const decisions = (o.decisions && typeof o.decisions === 'object' ? o.decisions : {}) as Record<string, unknown>;
+      const have = await folderIds();
+      const taken = new Set([...have, ...job.projects.map((p) => p.id)]);
+      const removes: string[] = [];
+      const writes: SimWrite[] = [];
+      const counts = { added: 0, replaced: 0, skipped: 0 };
+      for (const { id } of job.projects) {
+        const choice = have.has(id) ? decisions[id] ?? 'keep' : 'add';
+        if (choice !== 'add' && choice !== 'keep' && choice !== 'replace' && choice !== 'skip') throw new Error(`Unknown choice for ${id}: ${JSON.stringify(choice)}`);
+        if (choice === 'skip') { counts.skipped++; continue; }
+        let to = id;
+        if (choice === 'keep') {
+          for (let n = 2; taken.has(to); n++) to = `${id}-${n}`;
+          taken.add(to);
+        }
+        if (choice === 'replace') { removes.push(`library/${id}/`, `thumbs/${id}.png`); counts.replaced++; } else counts.added++;
+        for (const [name, bytes] of job.files.get(id) ?? []) {
+          let data = bytes;
+          if (name === 'project.json' && to !== id) data = enc.encode(JSON.stringify({ ...JSON.parse(utf8.decode(bytes)), id: to }));
+          writes.push({ path: `library/${to}/${name}`, bytes: data });
+        }
+        const thumb = job.thumbs.get(id);
+        if (thumb) writes.push({ path: `thumbs/${to}.png`, bytes: thumb });
+      }
+      await store.commit(removes, writes);
+      pending.delete(token);
+      return counts;
+    },
+    async cancelImport(o) {
+      const token = String(o.token ?? '');
+      if (token) pending.delete(token); else pending.clear();
+      return {};
+    },
+  };
+
+  return {
+    methods,
+    gallery: async () => (await galleryFiles()).map((f) => ({ uri: f.tags?.uri ?? '', where: f.tags?.where ?? '', mime: f.tags?.mime ?? '', size: f.size })),
+    async readGallery(uri) {
+      const f = (await galleryFiles()).find((g) => g.tags?.uri === uri);
+      return f ? store.read(f.path) : undefined;
+    },
+    shared,
+    pickNext: (path) => { picks.push(path); },
+    storePath(nativePath) {
+      if (nativePath.startsWith(LIBRARY_ROOT + '/')) return 'library/' + nativePath.slice(LIBRARY_ROOT.length + 1);
+      if (nativePath.startsWith(THUMBS_ROOT + '/')) return 'thumbs/' + nativePath.slice(THUMBS_ROOT.length + 1);
+      return undefined;
+    },
+  };
+}
