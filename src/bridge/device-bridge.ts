@@ -4,10 +4,12 @@
 // by which time the application module has installed its listeners.
 import { detectHost, type HostKind } from './host';
 import { installSaveFacade } from './save-facade';
+import { installSharedFiles } from './shared-files';
 
 export function startDeviceBridge(): HostKind {
   const host = detectHost();
   installSaveFacade(host);
+  installSharedFiles();
   addEventListener('load', () => {
     (globalThis as { zumoraReady?: boolean }).zumoraReady = true;
   }, { once: true });

@@ -40,7 +40,6 @@ export const FALLBACK_FILE_NAME = 'zumora-file';
  * replaced by a safe name.
  */
 export function folderFileName(name: string): string {
-  // eslint-disable-next-line no-control-regex
   const clean = name.replace(/[/\\\u0000-\u001f\u007f]/g, '_');
   return clean === '' || clean === '.' || clean === '..' ? FALLBACK_FILE_NAME : clean;
 }

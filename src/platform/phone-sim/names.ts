@@ -1,7 +1,6 @@
 // What the simulated native side accepts as a name: one plain name inside its
 // folder, never a path that could reach another folder.
 
-// eslint-disable-next-line no-control-regex
 const UNSAFE = /[/\\\u0000-\u001f\u007f]/;
 
 export function isPlainName(v: unknown): v is string {

@@ -20,6 +20,8 @@ export interface PhoneSim {
   /** Every call made through the bridge, oldest first. */
   readonly calls: SimCall[];
   listenerCount(plugin: string, event: string): number;
+  /** Puts a file on the simulated device, so that its converted address loads it. */
+  putFile(path: string, blob: Blob): void;
 }
 
 export interface PhoneSimOptions {
@@ -37,6 +39,7 @@ export function createPhoneSim(opts: PhoneSimOptions = {}): PhoneSim {
   const listeners = new Map<string, Set<(data: unknown) => void>>();
   const failures = new Map<string, { message: string; times: number }>();
   const calls: SimCall[] = [];
+  const files = new Map<string, string>();
 
   const call = async (plugin: string, method: string, options: PluginOptions = {}): Promise<unknown> => {
     calls.push({ plugin, method, options });
@@ -74,7 +77,12 @@ export function createPhoneSim(opts: PhoneSimOptions = {}): PhoneSim {
   const bridge: NativeBridge = {
     isNativePlatform: () => platform !== 'web',
     getPlatform: () => platform,
-    convertFileSrc: (path: string) => (path.startsWith('file://') ? '/_device_file_' + path.slice(7) : path),
+    convertFileSrc: (address: string) => {
+      if (!address.startsWith('file://')) return address;
+      let path = address.slice(7);
+      try { path = decodeURIComponent(path); } catch { /* left as it came */ }
+      return files.get(path) ?? '/_device_file_' + path;
+    },
     nativePromise: (plugin, method, options) => call(plugin, method, options),
   };
   if (reach === 'table') bridge.Plugins = table;
@@ -91,6 +99,11 @@ export function createPhoneSim(opts: PhoneSimOptions = {}): PhoneSim {
     failNext(plugin, method, message, times = 1) { failures.set(plugin + '.' + method, { message, times }); },
     calls,
     listenerCount: (plugin, event) => listeners.get(plugin + '/' + event)?.size ?? 0,
+    putFile(path, blob) {
+      const old = files.get(path);
+      if (old) URL.revokeObjectURL(old);
+      files.set(path, URL.createObjectURL(blob));
+    },
   };
 }
 
