@@ -4,6 +4,7 @@ import path from 'node:path';
 import { existsSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startDesktopHost } from './host.js';
+import { registerOpenChannels } from './open-files.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../../dist');
@@ -32,6 +33,7 @@ const opens = files.filter((f) => {
 });
 
 const host = await startDesktopHost({ root, port, pendingOpens: opens });
+registerOpenChannels(host);
 console.log(`Zumora is running. Open ${host.url} in your browser.`);
 const stop = () => { void host.close().then(() => process.exit(0)); };
 process.on('SIGINT', stop);
