@@ -102,7 +102,7 @@ export function startHarness(opts: HarnessOptions = {}): Harness {
     openSettings: () => log.push('settings'),
     toast: (t) => { toasts.push(t); },
     sticker: {
-      makeSticker: async (b) => ({ blob: b, ext: '.png' }),
+      makeSticker: async (b) => ({ blob: b, ext: '.png' as const }),
       save: async () => ({ ok: true, path: 'Gallery' }),
     },
     speed,

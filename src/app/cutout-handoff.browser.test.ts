@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../../testing/app-harness';
 import { initDesign, type DesignHandle, CUTOUT_ASK_TOAST } from '../modules/design/host';
 import { emit } from '../shared/events';
-import { STICKER_MAKING, STICKER_SAVED } from './sticker-flow';
+import { STICKER_MAKING, STICKER_RETRY, STICKER_SAVED } from './sticker-flow';
 
 let h: Harness | undefined;
 afterEach(() => { h?.app.stop(); h = undefined; });
@@ -17,7 +17,7 @@ function setup() {
     extra: {
       initDesign: (o) => initDesign({ ...o, receiveCutout: (b) => received.push(b) }),
       sticker: {
-        makeSticker: async (b) => ({ blob: b, ext: '.webp' }),
+        makeSticker: async (b) => ({ blob: b, ext: '.webp' as const }),
         save: async (name, _b, meta) => { saves.push({ name, meta }); return { ok: true, path: 'Pictures/Zumora' }; },
       },
     },
@@ -81,17 +81,30 @@ describe('the cut-out hand-off: Design, then the sticker flow, then the GIF Make
     expect(saves).toEqual([]);
   });
 
-  it('a failed sticker save and a failing maker are said plainly', async () => {
-    for (const [make, save, want] of [
-      [async (b: Blob) => ({ blob: b, ext: '.png' }), async () => ({ ok: false, error: 'disk full' }), 'Save failed: disk full'],
-      [async () => { throw new Error('no pixels'); }, async () => ({ ok: true }), 'Could not make the sticker: no pixels'],
-    ] as const) {
-      h?.app.stop();
-      h = startHarness({ extra: { sticker: { makeSticker: make, save } } });
-      emit('zumora:make-sticker', { blob: blob(1) });
-      emit('zumora:cutout-done', { blob: blob(2) });
-      await tick();
-      expect(h.toasts).toEqual([want]);
-    }
+  it('a failing maker is said plainly and nothing is saved', async () => {
+    let saved = 0;
+    h = startHarness({ extra: { sticker: { makeSticker: async () => { throw new Error('no pixels'); }, save: async () => { saved++; return { ok: true }; } } } });
+    emit('zumora:make-sticker', { blob: blob(1) });
+    emit('zumora:cutout-done', { blob: blob(2) });
+    await tick();
+    expect(h.toasts).toEqual(['Could not make the sticker: no pixels']);
+    expect(saved).toBe(0);
+  });
+
+  it('a failed save keeps the sticker and offers to try again', async () => {
+    const answers = [{ ok: false, error: 'disk full' }, { ok: true, path: 'Pictures' }];
+    const names: string[] = [];
+    h = startHarness({ extra: { sticker: { makeSticker: async (b: Blob) => ({ blob: b, ext: '.png' as const }), save: async (name) => { names.push(name); return answers.shift()!; } } } });
+    emit('zumora:make-sticker', { blob: blob(1) });
+    emit('zumora:cutout-done', { blob: blob(2) });
+    await tick();
+    expect(h.toasts).toEqual(['Save failed: disk full']);
+    const retry = document.querySelector<HTMLElement>('.sticker-retry [data-act="retry"]')!;
+    expect(retry.textContent).toBe(STICKER_RETRY);
+    retry.click();
+    await tick();
+    expect(names).toEqual(['zumora-sticker.png', 'zumora-sticker.png']);
+    expect(h.toasts.at(-1)).toBe(STICKER_SAVED);
+    expect(document.querySelector('.sticker-retry')).toBeNull();
   });
 });

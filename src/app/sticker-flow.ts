@@ -1,17 +1,19 @@
 // The sticker flow: Cut out, then the sticker maker, then the save service.
 import { CUTOUT_DONE, claimCutout } from './cutout-claim';
 import { detailOf, emit } from '../shared/events';
+import { fromMarkup } from '../shared/dom';
+import type { StickerResult } from '../modules/quick/sticker';
+import type { SaveResult } from '../core/save';
 
 export const STICKER_CUT_TOAST = 'Cut out what you want on the sticker, then tap Done.';
 export const STICKER_MAKING = 'Making your sticker…';
 export const STICKER_SAVED = 'Sticker saved. It is in your Library too.';
 
-export interface StickerResult { blob: Blob; ext: string }
-export interface SaveAnswer { ok: boolean; path?: string; error?: string }
+export const STICKER_RETRY = 'Try again';
 
 export interface StickerFlowDeps {
   makeSticker: (blob: Blob) => Promise<StickerResult>;
-  save: (name: string, blob: Blob, meta: Record<string, unknown>) => Promise<SaveAnswer>;
+  save: (name: string, blob: Blob, meta: Record<string, unknown>) => Promise<SaveResult>;
   toast: (text: string, ms?: number) => void;
 }
 
@@ -44,17 +46,58 @@ export function installStickerFlow(deps: StickerFlowDeps, signal?: AbortSignal):
   }, { capture: true, signal });
 
   async function finish(cut: Blob, original: Blob) {
+    let made: StickerResult;
     try {
-      const made = await deps.makeSticker(cut);
-      const res = await deps.save('zumora-sticker' + made.ext, made.blob, { kind: 'sticker', original, project: { tool: 'sticker' } });
-      deps.toast(res.ok ? STICKER_SAVED : 'Save failed: ' + res.error);
+      made = await deps.makeSticker(cut);
     } catch (err) {
-      deps.toast('Could not make the sticker: ' + (err instanceof Error ? err.message : String(err)));
+      deps.toast('Could not make the sticker: ' + messageOf(err));
+      return;
     }
+    await save(made, original);
+  }
+
+  // A failed save keeps the sticker and offers to try again, so the user's cut-out is not lost.
+  async function save(made: StickerResult, original: Blob) {
+    let error: string;
+    try {
+      const res = await deps.save('zumora-sticker' + made.ext, made.blob, { kind: 'sticker', original, project: { tool: 'sticker' } });
+      if (res.ok) {
+        deps.toast(STICKER_SAVED);
+        return;
+      }
+      error = 'Save failed: ' + res.error;
+    } catch (err) {
+      error = 'Could not make the sticker: ' + messageOf(err);
+    }
+    deps.toast(error);
+    offerRetry(error, () => void save(made, original));
   }
 
   return {
     clear() { pending = null; },
     get pending() { return pending; },
   };
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function offerRetry(text: string, retry: () => void): void {
+  document.querySelector('.sticker-retry')?.remove();
+  const bar = fromMarkup(`
+    <div class="sticker-retry" role="dialog" aria-modal="false">
+      <p></p>
+      <div class="sticker-retry-buttons"><button type="button" data-act="retry"></button><button type="button" data-act="cancel">Cancel</button></div>
+    </div>`);
+  bar.setAttribute('aria-label', text);
+  (bar.querySelector('p') as HTMLElement).textContent = text;
+  (bar.querySelector('[data-act="retry"]') as HTMLElement).textContent = STICKER_RETRY;
+  bar.addEventListener('click', (ev) => {
+    const act = (ev.target as HTMLElement).closest('button')?.dataset.act;
+    if (!act) return;
+    bar.remove();
+    if (act === 'retry') retry();
+  });
+  document.body.append(bar);
 }
