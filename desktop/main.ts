@@ -5,6 +5,7 @@ import { existsSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startDesktopHost } from './host.js';
 import { registerOpenChannels } from './open-files.js';
+import { defaultCacheFolder, documentsFolder, registerSaveChannels } from './save-files.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../../dist');
@@ -16,6 +17,8 @@ function parseArgs(argv: string[]) {
     const a = argv[i];
     if (a === '--port') port = Number(argv[++i]) || 0;
     else if (a.startsWith('--port=')) port = Number(a.slice(7)) || 0;
+    else if (a === '--documents') i++;
+    else if (a.startsWith('--documents=')) continue;
     else files.push(path.resolve(a));
   }
   return { port, files };
@@ -34,7 +37,10 @@ const opens = files.filter((f) => {
 
 const host = await startDesktopHost({ root, port, pendingOpens: opens });
 registerOpenChannels(host);
+const documents = documentsFolder(process.argv.slice(2));
+registerSaveChannels(host, { documents, cache: defaultCacheFolder() });
 console.log(`Zumora is running. Open ${host.url} in your browser.`);
+console.log(`Saved files go to ${path.join(documents, 'Zumora')}.`);
 const stop = () => { void host.close().then(() => process.exit(0)); };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
