@@ -1,0 +1,309 @@
+// The GIF writer both paths share. Frames arrive one at a time, so a long
+// animation never holds more than two of them.
+//
+// Frame differencing: the writer keeps a model of what a decoder shows after
+// each frame and draws only the pixels that must change; the rest of a frame's
+// rectangle is the transparent index, which leaves the previous picture
+// showing (disposal 1, "do not dispose"). A pixel that must turn transparent
+// cannot be reached that way, so the frame before it is given disposal 2
+// ("restore to background"), which browsers and gifsicle both take to mean
+// "clear the frame's rectangle to transparent"; that frame's rectangle is
+// grown to cover every pixel to be cleared. A frame is written only once the
+// next one has decided its disposal. The first frame starts on a clear
+// canvas, as players do when they loop.
+
+import { ByteSink } from './bytes';
+import { centisecondClock } from './delays';
+import { lzwEncode } from './lzw';
+import { buildPalette, clearHistogram, histAdd, makeMatcher, newHistogram, type Weights } from './palette';
+import { toByte } from '../../../shared/rounding';
+import type { DitherMode, EncoderChoice, GifOptions } from './types';
+
+const MAX_SIDE = 65535;
+const MAX_PIXELS = 1 << 26;
+
+interface Tuning {
+  /** Squared colour distance under which a pixel keeps what is already shown. */
+  keepTol: number;
+  /** Also keep a pixel when what is shown is at least as close as the best palette colour. */
+  keepIfCloser: boolean;
+  rounds: number;
+  lutBits: 6 | 7;
+  weights: Weights;
+  dither: DitherMode;
+}
+
+const TUNING: Record<EncoderChoice, Tuning> = {
+  fast: { keepTol: 12, keepIfCloser: false, rounds: 1, lutBits: 6, weights: [1, 1, 1, 0], dither: 'ordered' },
+  best: { keepTol: 2, keepIfCloser: true, rounds: 10, lutBits: 7, weights: [1, 1, 1, 0], dither: 'diffusion' },
+};
+
+interface Pending {
+  idx: Uint8Array;
+  x0: number; y0: number; x1: number; y1: number; // drawn rectangle, inclusive
+  colors: Uint8Array; // rgb triples
+  trans: number; // transparent index or -1
+  delay: number;
+  disposal: 1 | 2;
+}
+
+export interface GifStream {
+  add(rgba: ArrayLike<number>, delayCs: number): void;
+  finish(): Uint8Array;
+}
+
+// An 8 × 8 Bayer matrix: thresholds spread evenly over each 8 × 8 tile.
+const BAYER = (() => {
+  const m = new Float64Array(64);
+  for (let y = 0; y < 8; y++) for (let x = 0; x < 8; x++) {
+    let v = 0;
+    for (let bit = 0, xx = x, yy = y ^ x; bit < 3; bit++, xx >>= 1, yy >>= 1) v = (v << 2) | ((yy & 1) << 1) | (xx & 1);
+    m[y * 8 + x] = (v + 0.5) / 64 - 0.5;
+  }
+  return m;
+})();
+
+function checkSize(width: number, height: number): void {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || width > MAX_SIDE || height > MAX_SIDE || width * height > MAX_PIXELS) {
+    throw new Error(`A GIF cannot be ${width} × ${height} pixels.`);
+  }
+}
+
+export function createGifStream(width: number, height: number, options: GifOptions, encoder: EncoderChoice): GifStream {
+  checkSize(width, height);
+  const n = width * height;
+  const tune = TUNING[encoder];
+  const colors = Math.max(2, Math.min(256, Math.floor(options.colors ?? 256) || 256));
+  const transparent = options.transparent === true;
+  const matte = options.matte ?? [255, 255, 255];
+  const [mr, mg, mb] = [toByte(matte[0]), toByte(matte[1]), toByte(matte[2])];
+  const dither: DitherMode | null = options.dither === true ? tune.dither : options.dither === 'ordered' || options.dither === 'diffusion' ? options.dither : null;
+  const clock = centisecondClock();
+  const out = new ByteSink(n + 1024);
+  const hist = newHistogram();
+  const lutSize = 1 << (tune.lutBits * 3);
+  const lutStamp = new Int32Array(lutSize);
+  const lutVal = new Uint8Array(lutSize);
+  const lutShift = 8 - tune.lutBits;
+  let stamp = 0;
+
+  let target = new Int32Array(n);
+  let prevTarget = new Int32Array(n);
+  const canvas = new Int32Array(n).fill(-1);
+  const need = new Uint8Array(n);
+  let frameNo = 0;
+  let pending: Pending | null = null;
+  let spare: Uint8Array | null = null;
+  let errBuf: Float32Array | null = null;
+
+  // Header, logical screen without a global table, endless looping.
+  out.text('GIF89a');
+  out.u16le(width);
+  out.u16le(height);
+  out.byte(0);
+  out.byte(0);
+  out.byte(0);
+  out.bytes([0x21, 0xff, 0x0b]);
+  out.text('NETSCAPE2.0');
+  out.bytes([3, 1, 0, 0, 0]);
+
+  const write = (f: Pending) => {
+    const w = f.x1 - f.x0 + 1;
+    const h = f.y1 - f.y0 + 1;
+    const count = f.colors.length / 3 + (f.trans >= 0 ? 1 : 0);
+    let bits = 1;
+    while (1 << bits < count) bits++;
+    out.bytes([0x21, 0xf9, 4, (f.disposal << 2) | (f.trans >= 0 ? 1 : 0)]);
+    out.u16le(f.delay);
+    out.byte(f.trans >= 0 ? f.trans : 0);
+    out.byte(0);
+    out.byte(0x2c);
+    out.u16le(f.x0);
+    out.u16le(f.y0);
+    out.u16le(w);
+    out.u16le(h);
+    out.byte(0x80 | (bits - 1));
+    const table = new Uint8Array(3 << bits);
+    table.set(f.colors);
+    out.bytes(table);
+    const sub = w === width ? f.idx.subarray(f.y0 * width, (f.y1 + 1) * width) : new Uint8Array(w * h);
+    if (w !== width) for (let y = 0; y < h; y++) sub.set(f.idx.subarray((f.y0 + y) * width + f.x0, (f.y0 + y) * width + f.x0 + w), y * w);
+    lzwEncode(sub, Math.max(2, bits), out);
+  };
+
+  const add = (rgba: ArrayLike<number>, delayCs: number) => {
+    if (rgba.length !== n * 4) throw new Error(`A frame of ${width} × ${height} pixels needs ${n * 4} bytes, not ${rgba.length}.`);
+    // The target picture: packed RGB, or -1 for transparent.
+    for (let p = 0, o = 0; p < n; p++, o += 4) {
+      const a = rgba[o + 3];
+      if (transparent) target[p] = a < 128 ? -1 : (rgba[o] << 16) | (rgba[o + 1] << 8) | rgba[o + 2];
+      else if (a === 255) target[p] = (rgba[o] << 16) | (rgba[o + 1] << 8) | rgba[o + 2];
+      else {
+        const k = a / 255;
+        target[p] = (toByte(rgba[o] * k + mr * (1 - k)) << 16) | (toByte(rgba[o + 1] * k + mg * (1 - k)) << 8) | toByte(rgba[o + 2] * k + mb * (1 - k));
+      }
+    }
+    const first = frameNo === 0;
+
+    // Pixels that must turn transparent: the frame before clears its rectangle.
+    if (pending && transparent) {
+      let cx0 = width, cy0 = height, cx1 = -1, cy1 = -1;
+      for (let y = 0, p = 0; y < height; y++) for (let x = 0; x < width; x++, p++) {
+        if (target[p] === -1 && canvas[p] !== -1) {
+          if (x < cx0) cx0 = x;
+          if (x > cx1) cx1 = x;
+          if (y < cy0) cy0 = y;
+          if (y > cy1) cy1 = y;
+        }
+      }
+      if (cx1 >= 0) {
+        const f = pending;
+        f.disposal = 2;
+        f.x0 = Math.min(f.x0, cx0); f.y0 = Math.min(f.y0, cy0);
+        f.x1 = Math.max(f.x1, cx1); f.y1 = Math.max(f.y1, cy1);
+        for (let y = f.y0; y <= f.y1; y++) canvas.fill(-1, y * width + f.x0, y * width + f.x1 + 1);
+      }
+    }
+    if (pending) {
+      write(pending);
+      spare = pending.idx;
+      pending = null;
+    }
+
+    // Which pixels to draw, and the histogram of those.
+    clearHistogram(hist);
+    let drawCount = 0;
+    const tol = tune.keepTol;
+    for (let p = 0; p < n; p++) {
+      const t = target[p];
+      let draw = 0;
+      if (t !== -1) {
+        const c = canvas[p];
+        if (c === -1) draw = 1;
+        else if (t !== prevTarget[p] || first) {
+          const dr = (t >> 16) - (c >> 16), dg = ((t >> 8) & 255) - ((c >> 8) & 255), db = (t & 255) - (c & 255);
+          if (dr * dr + dg * dg + db * db > tol) draw = 1;
+        }
+      }
+      need[p] = draw;
+      if (draw) {
+        drawCount++;
+        histAdd(hist, t >> 16, (t >> 8) & 255, t & 255, 255);
+      }
+    }
+    const reserve = transparent || !first || drawCount < n;
+    const pal = buildPalette(hist, colors - (reserve ? 1 : 0), tune.weights, tune.rounds);
+    const k = pal.length / 4;
+    const cols = new Uint8Array(k * 3);
+    for (let j = 0; j < k; j++) for (let d = 0; d < 3; d++) cols[j * 3 + d] = toByte(pal[j * 4 + d]);
+    const trans = reserve ? k : -1;
+    const idx = spare && spare.length === n ? spare : new Uint8Array(n);
+    spare = null;
+    idx.fill(trans >= 0 ? trans : 0);
+
+    const match = makeMatcher(pal, tune.weights);
+    stamp++;
+    const lb = tune.lutBits;
+    const half = 1 << (lutShift - 1);
+    const lookup = (r: number, g: number, b: number) => {
+      const key = ((r >> lutShift) << (2 * lb)) | ((g >> lutShift) << lb) | (b >> lutShift);
+      if (lutStamp[key] !== stamp) {
+        lutStamp[key] = stamp;
+        lutVal[key] = lutShift ? match(((r >> lutShift) << lutShift) + half, ((g >> lutShift) << lutShift) + half, ((b >> lutShift) << lutShift) + half, 255) : match(r, g, b, 255);
+      }
+      return lutVal[key];
+    };
+    const [wr, wg, wb] = tune.weights;
+    const keepIfCloser = tune.keepIfCloser && !first;
+
+    let x0 = width, y0 = height, x1 = -1, y1 = -1;
+    const place = (p: number, x: number, y: number, j: number, r: number, g: number, b: number): boolean => {
+      if (keepIfCloser) {
+        const c = canvas[p];
+        if (c !== -1) {
+          const o = j * 3;
+          const er = cols[o] - r, eg = cols[o + 1] - g, eb = cols[o + 2] - b;
+          const kr = (c >> 16) - r, kg = ((c >> 8) & 255) - g, kb = (c & 255) - b;
+          if (kr * kr * wr + kg * kg * wg + kb * kb * wb <= er * er * wr + eg * eg * wg + eb * eb * wb) return false;
+        }
+      }
+      idx[p] = j;
+      canvas[p] = (cols[j * 3] << 16) | (cols[j * 3 + 1] << 8) | cols[j * 3 + 2];
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+      return true;
+    };
+
+    if (k > 0 && dither === 'diffusion') {
+      // Floyd–Steinberg, serpentine; error flows only between drawn pixels, so
+      // the pixels kept from the frame before never start to crawl.
+      const rowLen = (width + 2) * 3;
+      if (!errBuf || errBuf.length !== rowLen * 2) errBuf = new Float32Array(rowLen * 2);
+      errBuf.fill(0);
+      let cur = 0, nxt = rowLen;
+      for (let y = 0; y < height; y++) {
+        errBuf.fill(0, nxt, nxt + rowLen);
+        const ltr = (y & 1) === 0;
+        for (let i = 0; i < width; i++) {
+          const x = ltr ? i : width - 1 - i;
+          const p = y * width + x;
+          if (!need[p]) continue;
+          const t = target[p];
+          const e = cur + (x + 1) * 3;
+          const r = Math.min(255, Math.max(0, (t >> 16) + errBuf[e]));
+          const g = Math.min(255, Math.max(0, ((t >> 8) & 255) + errBuf[e + 1]));
+          const b = Math.min(255, Math.max(0, (t & 255) + errBuf[e + 2]));
+          const j = lookup(r | 0, g | 0, b | 0);
+          if (!place(p, x, y, j, r, g, b)) continue;
+          const er = r - cols[j * 3], eg = g - cols[j * 3 + 1], eb = b - cols[j * 3 + 2];
+          const dx = ltr ? 3 : -3;
+          const spread = (at: number, f: number) => { errBuf![at] += er * f; errBuf![at + 1] += eg * f; errBuf![at + 2] += eb * f; };
+          spread(e + dx, 7 / 16);
+          spread(nxt + (x + 1) * 3 - dx, 3 / 16);
+          spread(nxt + (x + 1) * 3, 5 / 16);
+          spread(nxt + (x + 1) * 3 + dx, 1 / 16);
+        }
+        const s = cur; cur = nxt; nxt = s;
+      }
+    } else if (k > 0) {
+      const amp = dither === 'ordered' ? 128 / Math.cbrt(k) : 0;
+      for (let y = 0, p = 0; y < height; y++) for (let x = 0; x < width; x++, p++) {
+        if (!need[p]) continue;
+        const t = target[p];
+        let r = t >> 16, g = (t >> 8) & 255, b = t & 255;
+        if (amp) {
+          const o = BAYER[((y & 7) << 3) | (x & 7)] * amp;
+          r = Math.min(255, Math.max(0, r + o)) | 0;
+          g = Math.min(255, Math.max(0, g + o)) | 0;
+          b = Math.min(255, Math.max(0, b + o)) | 0;
+        }
+        place(p, x, y, lookup(r, g, b), t >> 16, (t >> 8) & 255, t & 255);
+      }
+    }
+
+    let colorsOut = cols;
+    let transOut = trans;
+    if (x1 < 0) {
+      // Nothing changes: one kept pixel carries the frame's delay.
+      x0 = y0 = x1 = y1 = 0;
+      if (trans < 0) { colorsOut = cols.length ? cols : new Uint8Array(3); transOut = -1; idx[0] = 0; }
+      if (k === 0) { colorsOut = new Uint8Array(3); transOut = 1; idx[0] = 1; }
+    }
+    pending = { idx, x0, y0, x1, y1, colors: colorsOut, trans: transOut, delay: clock(delayCs), disposal: 1 };
+    const swap = prevTarget; prevTarget = target; target = swap;
+    frameNo++;
+  };
+
+  return {
+    add,
+    finish() {
+      if (frameNo === 0) throw new Error('A GIF needs at least one frame.');
+      if (pending) write(pending);
+      pending = null;
+      out.byte(0x3b);
+      return out.result();
+    },
+  };
+}

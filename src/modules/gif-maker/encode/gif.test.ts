@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import { encodeFrames } from './gif';
+import { decodeGif, psnr } from '../../../../testing/anim-decode';
+import { fewColourFrame, photoAnimation, solidFrame } from '../../../../testing/anim-fixtures';
+import { runOracle } from '../../../../testing/oracles';
+import type { EncoderChoice } from './types';
+
+const paths: EncoderChoice[] = ['fast', 'best'];
+
+describe('encodeFrames round trips', () => {
+  it.each(paths)('%s: a few-colour animation decodes to the same pixels, frame count and delays', (encoder) => {
+    const w = 37, h = 23;
+    const frames = [0, 0, 3, 5, 5, 9].map((ph, i) => ({ rgba: fewColourFrame(w, h, ph), delayCs: 3 + i }));
+    const bytes = encodeFrames(w, h, frames, { encoder, colors: 16 });
+    const d = decodeGif(bytes);
+    expect(d.frames.length).toBe(frames.length);
+    expect(d.delays).toEqual([3, 4, 5, 6, 7, 8]);
+    d.frames.forEach((f, i) => expect(Array.from(f)).toEqual(Array.from(frames[i].rgba)));
+    const info = runOracle('gifsicle', bytes, 'gif', ['--info']);
+    expect(info).toContain('6 images');
+    expect(info).toMatch(/loop forever/);
+  });
+
+  it.each(paths)('%s: transparent holes that open and close decode exactly', (encoder) => {
+    const w = 30, h = 20;
+    const frames = [0, 1, 2, 3, 4, 5, 6].map((ph) => ({ rgba: fewColourFrame(w, h, ph, true), delayCs: 5 }));
+    const bytes = encodeFrames(w, h, frames, { encoder, transparent: true });
+    const d = decodeGif(bytes);
+    d.frames.forEach((f, i) => {
+      for (let p = 0; p < w * h; p++) {
+        const src = frames[i].rgba;
+        expect(f[p * 4 + 3]).toBe(src[p * 4 + 3]);
+        if (src[p * 4 + 3]) expect([f[p * 4], f[p * 4 + 1], f[p * 4 + 2]]).toEqual([src[p * 4], src[p * 4 + 1], src[p * 4 + 2]]);
+      }
+    });
+    expect(() => runOracle('gifsicle', bytes, 'gif', ['--info'])).not.toThrow();
+  });
+
+  it.each(paths)('%s: a photo-like animation stays close to its source', (encoder) => {
+    const src = photoAnimation(96, 80, 6);
+    const bytes = encodeFrames(96, 80, src.map((rgba) => ({ rgba, delayCs: 4 })), { encoder });
+    const d = decodeGif(bytes);
+    expect(psnr(src, d.frames)).toBeGreaterThan(33);
+  });
+});
+
+describe('encodeFrames edge cases', () => {
+  it.each(paths)('%s: one frame of 1 × 1', (encoder) => {
+    const bytes = encodeFrames(1, 1, [{ rgba: new Uint8Array([9, 99, 199, 255]), delayCs: 10 }], { encoder });
+    const d = decodeGif(bytes);
+    expect(Array.from(d.frames[0])).toEqual([9, 99, 199, 255]);
+    expect(runOracle('gifsicle', bytes, 'gif', ['--info'])).toContain('1 image');
+  });
+
+  it.each(paths)('%s: identical frames stay as frames, tiny after the first', (encoder) => {
+    const rgba = fewColourFrame(64, 64, 2);
+    const one = encodeFrames(64, 64, [{ rgba, delayCs: 5 }], { encoder }).length;
+    const bytes = encodeFrames(64, 64, Array.from({ length: 10 }, () => ({ rgba, delayCs: 5 })), { encoder });
+    const d = decodeGif(bytes);
+    expect(d.frames.length).toBe(10);
+    d.frames.forEach((f) => expect(Array.from(f)).toEqual(Array.from(rgba)));
+    expect(bytes.length - one).toBeLessThan(9 * 40);
+  });
+
+  it.each(paths)('%s: fully transparent frames, between and after drawn ones', (encoder) => {
+    const clear = solidFrame(8, 8, [0, 0, 0, 0]);
+    const red = solidFrame(8, 8, [255, 0, 0, 255]);
+    const bytes = encodeFrames(8, 8, [clear, red, clear, clear].map((rgba) => ({ rgba, delayCs: 4 })), { encoder, transparent: true });
+    const d = decodeGif(bytes);
+    expect(d.frames.map((f) => f[3])).toEqual([0, 255, 0, 0]);
+    expect(d.frames.every((f) => f.every((v, i) => i % 4 !== 3 || v === f[3]))).toBe(true);
+    expect(() => runOracle('gifsicle', bytes, 'gif', ['--info'])).not.toThrow();
+  });
+
+  it('without transparent, alpha is mixed onto the matte, white by default', () => {
+    const half = solidFrame(2, 1, [0, 0, 0, 128]);
+    const white = decodeGif(encodeFrames(2, 1, [{ rgba: half, delayCs: 5 }])).frames[0];
+    const blue = decodeGif(encodeFrames(2, 1, [{ rgba: half, delayCs: 5 }], { matte: [0, 0, 255] })).frames[0];
+    expect(Array.from(white.subarray(0, 4))).toEqual([127, 127, 127, 255]);
+    expect(Array.from(blue.subarray(0, 4))).toEqual([0, 0, 127, 255]);
+  });
+
+  it.each([256, 128, 64, 32, 16])('keeps to %i colours in every frame', (colors) => {
+    const src = photoAnimation(40, 40, 3);
+    const bytes = encodeFrames(40, 40, src.map((rgba) => ({ rgba, delayCs: 4 })), { colors, dither: true });
+    expect(decodeGif(bytes).frames.length).toBe(3);
+    const info = runOracle('gifsicle', bytes, 'gif', ['--info']);
+    for (const m of info.matchAll(/local color table \[(\d+)\]/g)) expect(Number(m[1])).toBeLessThanOrEqual(colors);
+  });
+
+  it('does not change the caller\'s pixels and takes a missing options record', () => {
+    const rgba = solidFrame(4, 4, [10, 20, 30, 100]);
+    const copy = rgba.slice();
+    encodeFrames(4, 4, [{ rgba, delayCs: 5 }], undefined);
+    encodeFrames(4, 4, [{ rgba, delayCs: 5 }], { transparent: true, dither: 'diffusion' });
+    expect(rgba).toEqual(copy);
+  });
+
+  it.each([
+    ['no frames', 4, 4, []],
+    ['a short frame', 4, 4, [{ rgba: new Uint8Array(10), delayCs: 5 }]],
+    ['a zero width', 0, 4, [{ rgba: new Uint8Array(0), delayCs: 5 }]],
+    ['a huge size', 70000, 70000, [{ rgba: new Uint8Array(4), delayCs: 5 }]],
+  ])('throws a readable error for %s', (_name, w, h, frames) => {
+    expect(() => encodeFrames(w as number, h as number, frames as never)).toThrow(/GIF|frame/);
+  });
+});
+
+describe('GIF delays', () => {
+  it.each([
+    ['33.3 ms', 33.3, 333],
+    ['25 ms', 25, 250],
+    ['45 ms', 45, 450],
+  ])('%s over 100 frames keeps the total within one hundredth', (_n, ms, totalCs) => {
+    const rgba = solidFrame(2, 2, [1, 2, 3, 255]);
+    const d = decodeGif(encodeFrames(2, 2, Array.from({ length: 100 }, () => ({ rgba, delayCs: ms / 10, delayMs: ms }))));
+    expect(Math.abs(d.delays.reduce((a, b) => a + b, 0) - totalCs)).toBeLessThanOrEqual(1);
+    expect(Math.min(...d.delays)).toBeGreaterThanOrEqual(2);
+  });
+
+  it.each([5, 15])('%s ms frames are held at 2 hundredths, the shortest delay players honour', (ms) => {
+    const rgba = solidFrame(2, 2, [1, 2, 3, 255]);
+    const d = decodeGif(encodeFrames(2, 2, Array.from({ length: 100 }, () => ({ rgba, delayCs: ms / 10 }))));
+    expect(new Set(d.delays)).toEqual(new Set([2]));
+  });
+});
