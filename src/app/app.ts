@@ -227,7 +227,7 @@ function addSettingsButton(doc: Document, open: () => void) {
   b.textContent = '⚙';
   b.title = 'Settings';
   b.setAttribute('aria-label', 'Settings');
-  b.addEventListener('click', open);
+  b.addEventListener('click', () => open());
   nav.append(b);
   return b;
 }

@@ -34,7 +34,7 @@ export function pageDeps(): AppDeps {
     },
     session: { remember, startSession, forget },
     offerRestore,
-    openSettings,
+    openSettings: () => { openSettings(); },
     toast,
     sticker: { makeSticker, save: saveViaDialog },
     speed: speedReport(),

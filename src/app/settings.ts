@@ -1,18 +1,52 @@
-// The settings sheet. Its choices (the GIF encoder, the speed report) arrive
-// with the encoders and diagnostics; the sheet already opens and closes.
+// The settings sheet: the speed report and the choice of GIF encoder.
 import { fromMarkup } from '../shared/dom';
+import { speedReport } from './speed';
 
-let sheet: HTMLElement | undefined;
+export interface EncoderPrefModule {
+  getEncoderPref(): string;
+  setEncoderPref(value: string): void;
+  probeGifski(): Promise<boolean>;
+}
 
-export function openSettings(): void {
-  if (!sheet) {
-    sheet = fromMarkup(`
-      <div class="sheet hidden" role="dialog" aria-modal="true" aria-label="Settings">
-        <header class="sheet-head"><h2>Settings</h2><button type="button" class="sheet-close">Close</button></header>
-        <p class="note">Nothing to set yet.</p>
-      </div>`);
-    sheet.querySelector('.sheet-close')?.addEventListener('click', () => sheet?.classList.add('hidden'));
-    document.body.append(sheet);
-  }
-  sheet.classList.remove('hidden');
+export const ENC_NOTE = 'Best quality makes smoother colours at a similar size, but takes longer.';
+export const ENC_MISSING = 'Best quality is not part of this build, so Fast is used.';
+
+const loadEncoderPrefs = (): Promise<EncoderPrefModule> => import('../modules/gif-maker/encode/encoder-pref');
+
+/** Opens a new settings sheet. */
+export function openSettings(load: () => Promise<EncoderPrefModule> = loadEncoderPrefs): HTMLElement {
+  const sheet = fromMarkup(`
+    <div class="settings-sheet" role="dialog" aria-label="Settings">
+      <header class="settings-head"><h2>Settings</h2><button type="button" id="setClose">Done</button></header>
+      <button type="button" id="setSpeed" class="settings-item">
+        <span class="settings-item-title">Speed report</span>
+        <span class="note">Time the main screens on this phone and share the numbers.</span>
+      </button>
+      <div id="setEncBox" class="settings-box">
+        <label class="settings-item-title" for="setEnc">GIF encoder</label>
+        <select id="setEnc" aria-label="GIF encoder">
+          <option value="best">Best quality</option>
+          <option value="fast">Fast (current)</option>
+        </select>
+        <p class="note" id="setEncNote"></p>
+      </div>
+    </div>`);
+  const q = <T extends HTMLElement>(sel: string) => sheet.querySelector(sel) as T;
+  q('#setEncNote').textContent = ENC_NOTE;
+  q('#setClose').addEventListener('click', () => sheet.remove());
+  q('#setSpeed').addEventListener('click', () => {
+    sheet.remove();
+    speedReport()?.openPanel?.();
+  });
+  document.body.append(sheet);
+
+  const choice = q<HTMLSelectElement>('#setEnc');
+  load().then((mod) => {
+    choice.value = mod.getEncoderPref();
+    choice.addEventListener('change', () => mod.setEncoderPref(choice.value));
+    return mod.probeGifski().then((has) => {
+      if (!has) q('#setEncNote').textContent = ENC_MISSING;
+    });
+  }).catch(() => q('#setEncBox')?.remove());
+  return sheet;
 }
