@@ -1,0 +1,225 @@
+// Cleaning keep-masks and turning a finished one into the cut-out picture.
+import { round } from '../../shared/rounding';
+import { grayOf } from './lab';
+import { components } from './regions';
+
+/** Mean over the (2r + 1)² square, edges repeated; two running-sum passes, cost independent of r. */
+export function boxMean(src: ArrayLike<number>, w: number, h: number, r: number): Float32Array {
+  const tmp = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    let sum = 0;
+    for (let k = -r; k <= r; k++) sum += src[row + Math.min(w - 1, Math.max(0, k))];
+    for (let x = 0; x < w; x++) {
+      tmp[row + x] = sum;
+      sum += src[row + Math.min(w - 1, x + r + 1)] - src[row + Math.max(0, x - r)];
+    }
+  }
+  // The vertical pass keeps one running sum per column, row by row, to stay in cache.
+  const out = new Float32Array(w * h);
+  const col = new Float64Array(w);
+  for (let k = -r; k <= r; k++) {
+    const row = Math.min(h - 1, Math.max(0, k)) * w;
+    for (let x = 0; x < w; x++) col[x] += tmp[row + x];
+  }
+  const scale = 1 / ((2 * r + 1) * (2 * r + 1));
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    for (let x = 0; x < w; x++) out[row + x] = col[x] * scale;
+    const add = Math.min(h - 1, y + r + 1) * w, drop = Math.max(0, y - r) * w;
+    for (let x = 0; x < w; x++) col[x] += tmp[add + x] - tmp[drop + x];
+  }
+  return out;
+}
+
+/** The guided image filter of p with guide I. */
+export function guidedFilter(I: Float32Array, p: Float32Array, w: number, h: number, r: number, eps: number): Float32Array {
+  const n = w * h;
+  const Ip = new Float32Array(n), II = new Float32Array(n);
+  for (let i = 0; i < n; i++) { Ip[i] = I[i] * p[i]; II[i] = I[i] * I[i]; }
+  const mI = boxMean(I, w, h, r), mp = boxMean(p, w, h, r);
+  const mIp = boxMean(Ip, w, h, r), mII = boxMean(II, w, h, r);
+  const a = Ip, b = II; // reused: their inputs are no longer needed
+  for (let i = 0; i < n; i++) {
+    const cov = mIp[i] - mI[i] * mp[i];
+    const v = mII[i] - mI[i] * mI[i];
+    a[i] = cov / (v + eps);
+    b[i] = mp[i] - a[i] * mI[i];
+  }
+  const ma = boxMean(a, w, h, r), mb = boxMean(b, w, h, r);
+  const q = mI;
+  for (let i = 0; i < n; i++) q[i] = ma[i] * I[i] + mb[i];
+  return q;
+}
+
+export interface SpeckOptions { minFrac?: number; keepLargest?: boolean }
+
+/** Clears small kept islands and stray soft pixels; answers the pixels cleared. */
+export function removeSpecks(mask: Uint8Array, w: number, h: number, options: SpeckOptions = {}): number {
+  const minFrac = options.minFrac ?? 0.01;
+  const comp = components((i) => mask[i] >= 128, w, h);
+  if (comp.sizes.length === 0) return 0;
+  let total = 0, largest = 0;
+  comp.sizes.forEach((s, k) => { total += s; if (s > comp.sizes[largest]) largest = k; });
+  const drop = comp.sizes.map((s, k) => (options.keepLargest ? k !== largest : s < total * minFrac));
+  let cleared = 0;
+  const n = w * h;
+  for (let i = 0; i < n; i++) {
+    const c = comp.lab[i];
+    if (c >= 0 && drop[c]) { mask[i] = 0; cleared++; }
+  }
+  // A soft pixel with no kept pixel in its 5 × 5 square is noise.
+  const rowNear = new Uint8Array(n);
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    let last = -1e9; // column of the latest kept pixel up to x, which is c + 2
+    for (let x = 0; x < w + 2; x++) {
+      if (x < w && mask[row + x] >= 128) last = x;
+      const c = x - 2;
+      if (c >= 0 && c - last <= 2) rowNear[row + c] = 1;
+    }
+  }
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      if (mask[i] === 0 || mask[i] >= 128) continue;
+      let near = false;
+      for (let yy = Math.max(0, y - 2); yy <= Math.min(h - 1, y + 2) && !near; yy++) near = rowNear[yy * w + x] === 1;
+      if (!near) { mask[i] = 0; cleared++; }
+    }
+  }
+  return cleared;
+}
+
+/** Fills enclosed unkept areas of at most `maxArea` pixels. */
+export function fillHoles(mask: Uint8Array, w: number, h: number, maxArea: number): number {
+  const comp = components((i) => mask[i] < 128, w, h);
+  const fill = comp.sizes.map((s, k) => !comp.touchesBorder[k] && s <= maxArea);
+  let filled = 0;
+  for (let i = 0; i < w * h; i++) {
+    const c = comp.lab[i];
+    if (c >= 0 && fill[c]) { mask[i] = 255; filled++; }
+  }
+  return filled;
+}
+
+/** px > 0 grows the kept part, px < 0 shrinks it, one 4-neighbour pass per pixel. */
+export function growShrink(mask: Uint8Array, w: number, h: number, px: number): void {
+  const grow = px > 0;
+  const src = new Uint8Array(mask.length);
+  for (let pass = 0; pass < Math.abs(px); pass++) {
+    src.set(mask);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const i = y * w + x;
+        let v = src[i];
+        if (grow) {
+          if (x > 0 && src[i - 1] > v) v = src[i - 1];
+          if (x < w - 1 && src[i + 1] > v) v = src[i + 1];
+          if (y > 0 && src[i - w] > v) v = src[i - w];
+          if (y < h - 1 && src[i + w] > v) v = src[i + w];
+        } else {
+          if (x > 0 && src[i - 1] < v) v = src[i - 1];
+          if (x < w - 1 && src[i + 1] < v) v = src[i + 1];
+          if (y > 0 && src[i - w] < v) v = src[i - w];
+          if (y < h - 1 && src[i + w] < v) v = src[i + w];
+        }
+        mask[i] = v;
+      }
+    }
+  }
+}
+
+/** A grown copy: r passes of `growShrink`, a diamond of radius r. */
+export function dilate(m: Uint8Array, w: number, h: number, r: number): Uint8Array {
+  const out = m.slice();
+  growShrink(out, w, h, r);
+  return out;
+}
+
+/** Softens hard steps by a 1-2-1 blur where the 3 × 3 range exceeds 64. */
+export function featherEdge(mask: Uint8Array, w: number, h: number): void {
+  const src = mask.slice();
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1; x < w - 1; x++) {
+      const i = y * w + x;
+      let lo = 255, hi = 0;
+      for (let dy = -w; dy <= w; dy += w) {
+        for (let dx = -1; dx <= 1; dx++) { const v = src[i + dy + dx]; if (v < lo) lo = v; if (v > hi) hi = v; }
+      }
+      if (hi - lo <= 64) continue;
+      const s = src[i - w - 1] + 2 * src[i - w] + src[i - w + 1]
+        + 2 * src[i - 1] + 4 * src[i] + 2 * src[i + 1]
+        + src[i + w - 1] + 2 * src[i + w] + src[i + w + 1];
+      mask[i] = round(s / 16);
+    }
+  }
+}
+
+/**
+ * Gives soft edge pixels the colour of the nearest solid pixel (breadth first, at most
+ * `maxDist` steps), so the old background does not shine through the edge.
+ */
+export function decontaminate(rgba: Uint8Array | Uint8ClampedArray, mask: Uint8Array, w: number, h: number, solid = 242, maxDist = 6): number {
+  const n = w * h;
+  const source = new Int32Array(n).fill(-1);
+  let front: number[] = [];
+  for (let i = 0; i < n; i++) if (mask[i] >= solid) { source[i] = i; front.push(i); }
+  if (!front.length) return 0;
+  for (let step = 0; step < maxDist && front.length; step++) {
+    const next: number[] = [];
+    for (const p of front) {
+      const x = p % w, s = source[p];
+      if (x > 0 && source[p - 1] < 0) { source[p - 1] = s; next.push(p - 1); }
+      if (x < w - 1 && source[p + 1] < 0) { source[p + 1] = s; next.push(p + 1); }
+      if (p >= w && source[p - w] < 0) { source[p - w] = s; next.push(p - w); }
+      if (p + w < n && source[p + w] < 0) { source[p + w] = s; next.push(p + w); }
+    }
+    front = next;
+  }
+  let replaced = 0;
+  for (let i = 0; i < n; i++) {
+    const m = mask[i];
+    if (m === 0 || m >= solid || source[i] < 0) continue;
+    const s = source[i] * 4;
+    rgba[4 * i] = rgba[s]; rgba[4 * i + 1] = rgba[s + 1]; rgba[4 * i + 2] = rgba[s + 2];
+    replaced++;
+  }
+  return replaced;
+}
+
+export interface RefineOptions { keepLargest?: boolean; edge?: number; smoothEdges?: boolean }
+
+/** The guided filter's radius for a picture: about half a percent of its short side. */
+export function refineRadius(w: number, h: number): number {
+  return Math.max(2, round(Math.min(w, h) / 200));
+}
+
+/** Snaps a rough mask to the picture's edges and clears specks and holes; `aiMask` stays as it was. */
+export function refineMask(rgba: ArrayLike<number>, aiMask: Uint8Array, w: number, h: number, options: RefineOptions = {}): Uint8Array {
+  const n = w * h;
+  const p = new Float32Array(n);
+  for (let i = 0; i < n; i++) p[i] = aiMask[i] / 255;
+  const q = guidedFilter(grayOf(rgba), p, w, h, refineRadius(w, h), 0.001);
+  const mask = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    const v = q[i];
+    let m = v >= 0.97 ? 255 : v <= 0.03 ? 0 : round(v * 255);
+    if (aiMask[i] < 8 && m < 200) m = 0;
+    mask[i] = m;
+  }
+  removeSpecks(mask, w, h, { keepLargest: options.keepLargest ?? false, minFrac: 0.01 });
+  fillHoles(mask, w, h, Math.max(16, round(n * 0.0005)));
+  if (options.edge) growShrink(mask, w, h, options.edge);
+  if (options.smoothEdges ?? true) featherEdge(mask, w, h);
+  return mask;
+}
+
+/** The cut-out picture: alpha × mask ÷ 255, edge colours cleaned unless `decon` is false. */
+export function composeCutout(rgba: ArrayLike<number>, mask: Uint8Array, w: number, h: number, decon = true): Uint8ClampedArray {
+  const out = new Uint8ClampedArray(rgba.length);
+  out.set(rgba);
+  for (let i = 0; i < w * h; i++) out[4 * i + 3] = round(out[4 * i + 3] * mask[i] / 255);
+  if (decon) decontaminate(out, mask, w, h);
+  return out;
+}

@@ -1,0 +1,114 @@
+// Regions, rings and counts over row-by-row pixel maps (index = y × w + x).
+import { deltaE, type LabImage, type Lab } from './lab';
+
+export type PixelTest = (i: number) => boolean;
+
+export interface ComponentMap {
+  /** Component number a pixel, −1 where the predicate fails. */
+  lab: Int32Array;
+  sizes: number[];
+  touchesBorder: boolean[];
+}
+
+export interface BorderStats { lab: Lab; spread: number; uniform: boolean }
+
+/** Scan-line fill; an explicit stack, since regions of millions of pixels occur. */
+export function floodFill(w: number, h: number, seeds: number | readonly number[], test: PixelTest, limit?: PixelTest): Uint8Array {
+  const n = w * h;
+  const filled = new Uint8Array(n);
+  const stack: number[] = [];
+  const list = typeof seeds === 'number' ? [seeds] : seeds;
+  for (const s of list) if (s >= 0 && s < n && Number.isInteger(s) && test(s)) stack.push(s);
+  const ok = limit ? (i: number) => test(i) && limit(i) : test;
+  while (stack.length) {
+    const p = stack.pop() as number;
+    if (filled[p]) continue;
+    const row = p - (p % w);
+    let x0 = p;
+    while (x0 > row && !filled[x0 - 1] && ok(x0 - 1)) x0--;
+    let x1 = p;
+    while (x1 < row + w - 1 && !filled[x1 + 1] && ok(x1 + 1)) x1++;
+    for (let i = x0; i <= x1; i++) filled[i] = 1;
+    for (let i = x0; i <= x1; i++) {
+      const up = i - w, dn = i + w;
+      if (up >= 0 && !filled[up] && ok(up)) stack.push(up);
+      if (dn < n && !filled[dn] && ok(dn)) stack.push(dn);
+    }
+  }
+  return filled;
+}
+
+/** 4-connected components, numbered in the raster order of their first pixel. */
+export function components(on: PixelTest, w: number, h: number): ComponentMap {
+  const n = w * h;
+  const lab = new Int32Array(n).fill(-1);
+  const sizes: number[] = [];
+  const touchesBorder: boolean[] = [];
+  const stack = new Int32Array(Math.max(1, n));
+  for (let s = 0; s < n; s++) {
+    if (lab[s] !== -1 || !on(s)) continue;
+    const id = sizes.length;
+    let size = 0, touches = false, top = 0;
+    lab[s] = id;
+    stack[top++] = s;
+    while (top) {
+      const p = stack[--top];
+      size++;
+      const x = p % w, y = (p - x) / w;
+      if (x === 0 || y === 0 || x === w - 1 || y === h - 1) touches = true;
+      if (x > 0 && lab[p - 1] === -1 && on(p - 1)) { lab[p - 1] = id; stack[top++] = p - 1; }
+      if (x < w - 1 && lab[p + 1] === -1 && on(p + 1)) { lab[p + 1] = id; stack[top++] = p + 1; }
+      if (y > 0 && lab[p - w] === -1 && on(p - w)) { lab[p - w] = id; stack[top++] = p - w; }
+      if (y < h - 1 && lab[p + w] === -1 && on(p + w)) { lab[p + w] = id; stack[top++] = p + w; }
+    }
+    sizes.push(size);
+    touchesBorder.push(touches);
+  }
+  return { lab, sizes, touchesBorder };
+}
+
+export function borderRing(w: number, h: number): number[] {
+  const ring: number[] = [];
+  for (let x = 0; x < w; x++) ring.push(x, (h - 1) * w + x);
+  for (let y = 1; y < h - 1; y++) ring.push(y * w, y * w + w - 1);
+  return ring;
+}
+
+export function innerRing(inside: ArrayLike<number>, w: number, h: number): number[] {
+  const ring: number[] = [];
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      if (!inside[i]) continue;
+      if (x === 0 || y === 0 || x === w - 1 || y === h - 1 || !inside[i - 1] || !inside[i + 1] || !inside[i - w] || !inside[i + w]) ring.push(i);
+    }
+  }
+  return ring;
+}
+
+export function borderStats(lab: LabImage, w: number, h: number): BorderStats {
+  const ring = borderRing(w, h);
+  let L = 0, a = 0, b = 0;
+  for (const i of ring) { L += lab[3 * i]; a += lab[3 * i + 1]; b += lab[3 * i + 2]; }
+  const n = Math.max(1, ring.length);
+  L /= n; a /= n; b /= n;
+  let spread = 0;
+  for (const i of ring) spread += deltaE(lab, i, L, a, b);
+  spread /= n;
+  return { lab: [L, a, b], spread, uniform: spread < 6 };
+}
+
+/** Share of kept pixels (≥ 128) among the pixels of `area`, or of the whole mask. */
+export function keptFraction(mask: ArrayLike<number>, area?: ArrayLike<number> | null): number {
+  let kept = 0, counted = 0;
+  for (let i = 0; i < mask.length; i++) {
+    if (area && !area[i]) continue;
+    counted++;
+    if (mask[i] >= 128) kept++;
+  }
+  return kept / Math.max(1, counted);
+}
+
+export function isEmptyCut(mask: ArrayLike<number>, minFrac = 0.03): boolean {
+  return keptFraction(mask) < minFrac;
+}
