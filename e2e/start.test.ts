@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright';
@@ -46,7 +46,20 @@ describe('npm start', () => {
       back: typeof (window as { zumoraBack?: unknown }).zumoraBack,
     }));
     expect(env).toEqual({ build: '1.100.2-0d40ce3c', desktop: 'function', back: 'function' });
+    // The simulated phone is for tests and dev:phone only.
+    expect(await page.evaluate(() => 'nativeBridge' in window || '__phoneSim' in window)).toBe(false);
+    for (const f of readdirSync('dist/assets').filter((n) => n.endsWith('.js'))) {
+      expect(readFileSync(path.join('dist/assets', f), 'utf8')).not.toContain('__phoneSim');
+    }
     expect(errors).toEqual([]);
+  });
+
+  it('opens the GIF named on the command line in Edit GIF, and Back closes it', async () => {
+    const overlay = page.locator('section.overlay[aria-label="Edit GIF"]');
+    await overlay.waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await overlay.locator('.note').textContent()).toContain('shared.gif');
+    expect(await page.evaluate(() => (window as unknown as { zumoraBack: () => string }).zumoraBack())).toBe('handled');
+    await overlay.waitFor({ state: 'hidden' });
   });
 
   it('switches tabs on taps and walks back through them', async () => {
