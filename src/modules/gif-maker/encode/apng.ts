@@ -1,0 +1,198 @@
+// Animated PNG: acTL, then one fcTL per frame with IDAT for the first and fdAT
+// for the rest. Each later frame carries only the rectangle that changed,
+// written with "source" blending so that it replaces what was there exactly
+// (or "over" blending, with unchanged pixels cleared, when every changed
+// pixel is opaque, which compresses better).
+
+import { ByteSink } from './bytes';
+import { buildPalette, clearHistogram, histAdd, makeMatcher, newHistogram } from './palette';
+import { filterRows, PNG_SIGNATURE, writeChunk, zlibDeflate } from './png';
+import type { TimedFrame } from './types';
+import { toByte } from '../../../shared/rounding';
+
+const MAX_SIDE = 16384;
+const MAX_PIXELS = 1 << 26;
+
+export interface ApngOptions {
+  /** A palette of at most 256 colours (with alpha) instead of full RGBA. */
+  palette?: boolean;
+}
+
+export function checkFrames(width: number, height: number, frames: readonly { rgba: ArrayLike<number> }[], what: string): void {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || width > MAX_SIDE || height > MAX_SIDE || width * height > MAX_PIXELS) {
+    throw new Error(`${what} cannot be ${width} × ${height} pixels.`);
+  }
+  if (!Array.isArray(frames) || frames.length === 0) throw new Error(`${what} needs at least one frame.`);
+  for (const f of frames) {
+    if (!f || !f.rgba || f.rgba.length !== width * height * 4) throw new Error(`A frame of ${width} × ${height} pixels needs ${width * height * 4} bytes.`);
+  }
+}
+
+/** The fcTL delay fraction for each frame: exact for whole milliseconds, tenths of a millisecond otherwise, the rounding carried. */
+function delayFractions(frames: readonly TimedFrame[]): Array<[number, number]> {
+  let exact = 0;
+  let given = 0;
+  return frames.map((f) => {
+    const ms = Number.isFinite(f.delayMs) && f.delayMs > 0 ? f.delayMs : 0;
+    if (Number.isInteger(ms) && ms <= 65535) {
+      exact += ms * 10; given += ms * 10;
+      return ms % 10 === 0 ? [ms / 10, 100] : [ms, 1000];
+    }
+    exact += ms * 10;
+    if (ms < 6553) {
+      const tenths = Math.floor(exact - given + 0.5);
+      given += tenths;
+      return [tenths, 10000];
+    }
+    const cs = Math.min(65535, Math.floor((exact - given) / 100 + 0.5));
+    given += cs * 100;
+    return [cs, 100];
+  });
+}
+
+/** Every frame as palette indices: exact when the animation has at most 256 colours, else quantised. */
+function toIndexed(frames: readonly TimedFrame[], n: number): { idx: Uint8Array[]; plte: Uint8Array; trns: Uint8Array | null } {
+  const key = (r: ArrayLike<number>, o: number) => (r[o + 3] === 0 ? 0 : ((r[o] << 24) | (r[o + 1] << 16) | (r[o + 2] << 8) | r[o + 3]) >>> 0);
+  const seen = new Map<number, number>();
+  for (const f of frames) {
+    for (let o = 0; o < n * 4 && seen.size <= 256; o += 4) {
+      const k = key(f.rgba, o);
+      if (!seen.has(k)) seen.set(k, seen.size);
+    }
+    if (seen.size > 256) break;
+  }
+  let colours: number[];
+  let indexOf: (r: ArrayLike<number>, o: number) => number;
+  if (seen.size <= 256) {
+    colours = [...seen.keys()];
+    indexOf = (r, o) => seen.get(key(r, o))!;
+  } else {
+    const hist = newHistogram();
+    clearHistogram(hist);
+    const step = Math.max(1, Math.floor((n * frames.length) / 2_000_000));
+    let c = 0;
+    for (const f of frames) for (let o = 0; o < n * 4; o += 4) if (c++ % step === 0) histAdd(hist, f.rgba[o], f.rgba[o + 1], f.rgba[o + 2], f.rgba[o + 3]);
+    const w = [1, 1, 1, 1.5] as const;
+    const pal = buildPalette(hist, 256, w, 4);
+    const match = makeMatcher(pal, w);
+    colours = [];
+    for (let j = 0; j < pal.length / 4; j++) {
+      const a = toByte(pal[j * 4 + 3]);
+      colours.push(a === 0 ? 0 : ((toByte(pal[j * 4]) << 24) | (toByte(pal[j * 4 + 1]) << 16) | (toByte(pal[j * 4 + 2]) << 8) | a) >>> 0);
+    }
+    const cache = new Map<number, number>();
+    indexOf = (r, o) => {
+      const k = key(r, o);
+      let j = cache.get(k);
+      if (j === undefined) { j = match(r[o], r[o + 1], r[o + 2], r[o + 3]); cache.set(k, j); }
+      return j;
+    };
+  }
+  // Translucent colours first, so that tRNS stops at the last of them.
+  const order = colours.map((c, i) => i).sort((a, b) => ((colours[a] & 255) === 255 ? 1 : 0) - ((colours[b] & 255) === 255 ? 1 : 0));
+  const remap = new Uint8Array(colours.length);
+  order.forEach((old, i) => { remap[old] = i; });
+  const plte = new Uint8Array(colours.length * 3);
+  let lastTranslucent = -1;
+  order.forEach((old, i) => {
+    const c = colours[old];
+    plte[i * 3] = c >>> 24; plte[i * 3 + 1] = (c >>> 16) & 255; plte[i * 3 + 2] = (c >>> 8) & 255;
+    if ((c & 255) !== 255) lastTranslucent = i;
+  });
+  const trns = lastTranslucent >= 0 ? new Uint8Array(lastTranslucent + 1).map((_, i) => colours[order[i]] & 255) : null;
+  const idx = frames.map((f) => {
+    const out = new Uint8Array(n);
+    for (let p = 0; p < n; p++) out[p] = remap[indexOf(f.rgba, p * 4)];
+    return out;
+  });
+  return { idx, plte, trns };
+}
+
+/** The animated PNG for `frames`, looping forever. */
+export async function encodeApng(width: number, height: number, frames: readonly TimedFrame[], options?: ApngOptions | null): Promise<Uint8Array> {
+  checkFrames(width, height, frames, 'An animated PNG');
+  const n = width * height;
+  const indexed = options?.palette ? toIndexed(frames, n) : null;
+  const bpp = indexed ? 1 : 4;
+  // The pixels as stored: indices, or RGBA with fully transparent pixels made equal.
+  const storedAt = (i: number): Uint8Array => {
+    if (indexed) return indexed.idx[i];
+    const px = Uint8Array.from(frames[i].rgba);
+    for (let o = 0; o < px.length; o += 4) if (px[o + 3] === 0) px[o] = px[o + 1] = px[o + 2] = 0;
+    return px;
+  };
+  let prev: Uint8Array | null = null;
+  const delays = delayFractions(frames);
+  const out = new ByteSink(n * 2);
+  out.bytes(PNG_SIGNATURE);
+  const ihdr = new Uint8Array(13);
+  const dv = new DataView(ihdr.buffer);
+  dv.setUint32(0, width);
+  dv.setUint32(4, height);
+  ihdr[8] = 8;
+  ihdr[9] = indexed ? 3 : 6;
+  writeChunk(out, 'IHDR', ihdr);
+  const actl = new Uint8Array(8);
+  new DataView(actl.buffer).setUint32(0, frames.length);
+  writeChunk(out, 'acTL', actl);
+  if (indexed) {
+    writeChunk(out, 'PLTE', indexed.plte);
+    if (indexed.trns) writeChunk(out, 'tRNS', indexed.trns);
+  }
+  let seq = 0;
+  for (let i = 0; i < frames.length; i++) {
+    const cur = storedAt(i);
+    let x0 = 0, y0 = 0, x1 = width - 1, y1 = height - 1;
+    let blend = 0;
+    let rect: Uint8Array;
+    if (prev) {
+      x0 = width; y0 = height; x1 = -1; y1 = -1;
+      let allOpaque = true;
+      for (let y = 0, p = 0; y < height; y++) for (let x = 0; x < width; x++, p++) {
+        let same = true;
+        for (let c = 0; c < bpp; c++) if (cur[p * bpp + c] !== prev[p * bpp + c]) { same = false; break; }
+        if (same) continue;
+        if (x < x0) x0 = x;
+        if (x > x1) x1 = x;
+        if (y < y0) y0 = y;
+        if (y > y1) y1 = y;
+        if (!indexed && cur[p * 4 + 3] !== 255) allOpaque = false;
+      }
+      if (x1 < 0) { x0 = y0 = x1 = y1 = 0; allOpaque = false; }
+      const w = x1 - x0 + 1, h = y1 - y0 + 1;
+      rect = new Uint8Array(w * h * bpp);
+      for (let y = 0; y < h; y++) rect.set(cur.subarray(((y0 + y) * width + x0) * bpp, ((y0 + y) * width + x0 + w) * bpp), y * w * bpp);
+      if (!indexed && allOpaque) {
+        blend = 1;
+        for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) {
+          const s = ((y0 + y) * width + x0 + x) * 4, d = (y * w + x) * 4;
+          if (cur[s] === prev[s] && cur[s + 1] === prev[s + 1] && cur[s + 2] === prev[s + 2] && cur[s + 3] === prev[s + 3]) rect[d] = rect[d + 1] = rect[d + 2] = rect[d + 3] = 0;
+        }
+      }
+    } else rect = cur;
+    const w = x1 - x0 + 1, h = y1 - y0 + 1;
+    const fctl = new Uint8Array(26);
+    const fv = new DataView(fctl.buffer);
+    fv.setUint32(0, seq++);
+    fv.setUint32(4, w);
+    fv.setUint32(8, h);
+    fv.setUint32(12, x0);
+    fv.setUint32(16, y0);
+    fv.setUint16(20, delays[i][0]);
+    fv.setUint16(22, delays[i][1]);
+    fctl[24] = 0;
+    fctl[25] = blend;
+    writeChunk(out, 'fcTL', fctl);
+    prev = cur;
+    const z = await zlibDeflate(filterRows(rect, w * bpp, h, bpp));
+    if (i === 0) writeChunk(out, 'IDAT', z);
+    else {
+      const fd = new Uint8Array(4 + z.length);
+      new DataView(fd.buffer).setUint32(0, seq++);
+      fd.set(z, 4);
+      writeChunk(out, 'fdAT', fd);
+    }
+  }
+  writeChunk(out, 'IEND', new Uint8Array(0));
+  return out.result();
+}
