@@ -5,8 +5,10 @@ import { defineConfig, type Plugin } from 'vite';
 function phoneSim(): Plugin {
   return {
     name: 'zumora-phone-sim',
-    transformIndexHtml: (html) =>
-      html.replace('<script type="module" src="/src/main.ts">', '<script type="module" src="/src/platform/phone-sim/install.ts"></script>\n  <script type="module" src="/src/main.ts">'),
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace('<script type="module" src="/src/main.ts">', '<script type="module" src="/src/platform/phone-sim/install.ts"></script>\n  <script type="module" src="/src/main.ts">'),
+    },
   };
 }
 
