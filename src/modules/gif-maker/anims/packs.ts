@@ -1,0 +1,27 @@
+// Where the registry finds the preset packs. A pack either comes with its
+// drawings at start (`presets`), or describes its menu entries up front
+// (`meta`) and brings its drawings on first use (`load`), so the menu and the
+// options answer before the drawing code has arrived.
+
+import type { AnimOpt, PresetRecord } from '../engine/types';
+import { FX2_ORDER, FX2_PRESETS } from './fx2';
+
+export interface PresetMeta { label: string; group: string; opt?: AnimOpt }
+
+export interface PackSource {
+  /** The pack number, 2 to 13. */
+  n: number;
+  /** Ids in the order the pack's table defines them. */
+  order: string[];
+  presets?: Record<string, PresetRecord>;
+  meta?: Record<string, PresetMeta>;
+  load?: () => Promise<Record<string, PresetRecord>>;
+}
+
+const empty = (n: number): PackSource => ({ n, order: [], presets: {} });
+
+/** Packs 2 to 13 in their order of precedence. */
+export const PACKS: PackSource[] = [
+  { n: 2, order: FX2_ORDER, presets: FX2_PRESETS },
+  ...[3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13].map(empty),
+];

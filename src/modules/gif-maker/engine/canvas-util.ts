@@ -1,0 +1,105 @@
+// Shared surfaces and frame-wide pixel helpers of the registry.
+
+import { ctxOf, makeSurface, nh, nw } from './surface';
+import { warpBytes, type WarpFn } from './pixels';
+import { round } from '../../../shared/rounding';
+import type { Ctx2D, Picture, Surface } from './types';
+
+let scratch: Surface | null = null;
+let scratchCtx: Ctx2D | null = null;
+
+/** The registry's one square scratch surface, side W, cleared. */
+export function scratchCanvas(W: number): Surface {
+  if (!scratch) {
+    scratch = makeSurface(W, W);
+    scratchCtx = ctxOf(scratch, true);
+  }
+  if (scratch.width !== W || scratch.height !== W) {
+    scratch.width = W;
+    scratch.height = W;
+  }
+  const g = scratchCtx as Ctx2D;
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  g.clearRect(0, 0, W, W);
+  return scratch;
+}
+
+/** The scratch surface holding a copy of `src` at the origin, at its own size. */
+export function scratchCopy(src: Surface, W: number): Surface {
+  const s = scratchCanvas(W);
+  (scratchCtx as Ctx2D).drawImage(src, 0, 0);
+  return s;
+}
+
+/** Reads the W × W frame, lets `fn` change its bytes in place, and writes them back. */
+export function pixelPass(c: Ctx2D, W: number, fn: (d: Uint8ClampedArray) => void): void {
+  const im = c.getImageData(0, 0, W, W);
+  fn(im.data);
+  c.putImageData(im, 0, 0);
+}
+
+/** Replaces the frame by its inverse mapping through `fn`. */
+export function warp(c: Ctx2D, W: number, fn: WarpFn): void {
+  const im = c.getImageData(0, 0, W, W);
+  const out = warpBytes(im.data, W, fn);
+  im.data.set(out);
+  c.putImageData(im, 0, 0);
+}
+
+export interface Bounds { top: number; bottom: number }
+
+type Measured = Picture & { __zumoraBounds?: Bounds };
+
+let boundsSurface: Surface | null = null;
+let boundsCtx: Ctx2D | null = null;
+
+/** First visible row and one past the last, from the alpha bytes of a w × h picture. */
+export function rowBounds(data: Uint8ClampedArray, w: number, h: number): { top: number; bottom: number } {
+  const visible = (y: number) => {
+    for (let i = y * w * 4 + 3, end = (y + 1) * w * 4; i < end; i += 4) if (data[i] > 8) return true;
+    return false;
+  };
+  let bottom = -1;
+  for (let y = h - 1; y >= 0; y--) if (visible(y)) { bottom = y + 1; break; }
+  if (bottom < 0) return { top: 0, bottom: h };
+  let top = bottom - 1;
+  for (let y = 0; y < bottom - 1; y++) if (visible(y)) { top = y; break; }
+  return { top, bottom };
+}
+
+/** The rows of a picture that hold visible pixels, measured small and remembered on the picture. */
+export function contentBounds(img: Picture): Bounds {
+  const memo = (img as Measured).__zumoraBounds;
+  if (memo) return memo;
+  const iw = nw(img);
+  const ih = nh(img);
+  const k = Math.min(1, 256 / Math.max(iw, ih));
+  const w = Math.max(1, round(iw * k));
+  const h = Math.max(1, round(ih * k));
+  let rows = { top: 0, bottom: h };
+  try {
+    if (!boundsSurface) {
+      boundsSurface = makeSurface(w, h);
+      boundsCtx = ctxOf(boundsSurface, true);
+    }
+    const g = boundsCtx as Ctx2D;
+    if (boundsSurface.width !== w || boundsSurface.height !== h) {
+      boundsSurface.width = w;
+      boundsSurface.height = h;
+    } else {
+      g.setTransform(1, 0, 0, 1, 0, 0);
+    }
+    g.clearRect(0, 0, w, h);
+    g.drawImage(img, 0, 0, w, h);
+    rows = rowBounds(g.getImageData(0, 0, w, h).data, w, h);
+  } catch {
+    rows = { top: 0, bottom: h };
+  }
+  const b = { top: (rows.top / h) * ih, bottom: (rows.bottom / h) * ih };
+  try {
+    (img as Measured).__zumoraBounds = b;
+  } catch {
+    // A frozen picture object is simply measured again next time.
+  }
+  return b;
+}
