@@ -4,7 +4,7 @@ import { createPhoneSim, type PhoneSimOptions } from '../platform/phone-sim/sim'
 import { installDevicePlugins, type DevicePluginOptions } from '../platform/phone-sim/plugins';
 import { bytesOf, sameBytes } from '../../testing/library-contract';
 import { base64ToBytes } from './base64';
-import { browserSaveEnv, makeSaveFile, phoneSaveEnv, GALLERY_FAILED, SAVING_NOT_AVAILABLE, type SaveEnv } from './save-facade';
+import { browserSaveEnv, desktopSaveEnv, installSaveFacade, makeSaveFile, phoneSaveEnv, GALLERY_FAILED, SAVING_NOT_AVAILABLE, type SaveEnv } from './save-facade';
 import { displayName, folderFileName, galleryType, FALLBACK_FILE_NAME } from './save-names';
 
 let run = 0;
@@ -182,5 +182,44 @@ describe('documents and cache roads', () => {
 
   it('the plain browser offers nothing', async () => {
     expect(await makeSaveFile(browserSaveEnv)('a.gif', bytesOf(5))).toEqual({ ok: false, error: SAVING_NOT_AVAILABLE });
+  });
+});
+
+describe('under the desktop host', () => {
+  function desktop(fail: string[] = []) {
+    const calls: { channel: string; args: Record<string, unknown> }[] = [];
+    const host = {
+      invoke: async (channel: string, args?: unknown) => {
+        calls.push({ channel, args: args as Record<string, unknown> });
+        if (fail.shift() === channel) throw new Error('host refused');
+        return channel === 'plugin.Filesystem.writeFile' ? { uri: 'file:///home/u/Documents/Zumora/x' } : { revealed: [] };
+      },
+      onEvent: () => () => undefined,
+    };
+    return { calls, saveFile: makeSaveFile(desktopSaveEnv(host)) };
+  }
+
+  it('a picture goes to the documents folder through the host, then the host reveals it', async () => {
+    const { calls, saveFile } = desktop();
+    expect(await saveFile('my pic.gif', new Uint8Array([1, 2, 3]))).toEqual({ ok: true, path: 'Documents/Zumora/my pic.gif' });
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    expect(calls[0]).toEqual({ channel: 'plugin.Filesystem.writeFile', args: { path: 'Zumora/my pic.gif', data: 'AQID', directory: 'DOCUMENTS', recursive: true } });
+    expect(calls[1]).toEqual({ channel: 'plugin.Share.share', args: { title: 'my pic.gif', files: ['file:///home/u/Documents/Zumora/x'] } });
+  });
+
+  it('a refused documents write goes to the cache channel', async () => {
+    const { calls, saveFile } = desktop(['plugin.Filesystem.writeFile']);
+    expect(await saveFile('x.zip', new Uint8Array(1))).toEqual({ ok: true, path: 'Cache/x.zip' });
+    expect(calls[1].args).toMatchObject({ path: 'x.zip', directory: 'CACHE' });
+  });
+});
+
+describe('the page-wide facade', () => {
+  it('has saveFile as its one member, and in a plain browser saving is not available', async () => {
+    const page: { zumora?: Record<string, unknown> } = {};
+    const facade = installSaveFacade('browser', page);
+    expect(page.zumora).toBe(facade);
+    expect(Object.keys(facade)).toEqual(['saveFile']);
+    expect(await facade.saveFile('a.gif', new Uint8Array(1))).toEqual({ ok: false, error: SAVING_NOT_AVAILABLE });
   });
 });

@@ -37,6 +37,8 @@ export interface LibrarySim {
   pickNext(path: string | null): void;
   /** Store path of a native path the plugin reported (item folders and thumbnails). */
   storePath(nativePath: string): string | undefined;
+  /** Done once the files kept from an earlier run can be loaded by address again. */
+  readonly ready: Promise<void>;
 }
 
 const enc = new TextEncoder();
@@ -93,7 +95,14 @@ function readLibraryFile(data: Uint8Array): Omit<Pending, 'bytes'> {
   return { projects, files, thumbs };
 }
 
-export function createLibrarySim(store: SimStore, sim: Pick<PhoneSim, 'emit'>, opts: LibrarySimOptions = {}): LibrarySim {
+/** The device path of a store path in the item folders or the thumbnail folder. */
+function nativePathOf(storePath: string): string | undefined {
+  if (storePath.startsWith('library/')) return LIBRARY_ROOT + '/' + storePath.slice(8);
+  if (storePath.startsWith('thumbs/')) return THUMBS_ROOT + '/' + storePath.slice(7);
+  return undefined;
+}
+
+export function createLibrarySim(store: SimStore, sim: Pick<PhoneSim, 'emit' | 'putFile'>, opts: LibrarySimOptions = {}): LibrarySim {
   const capacity = opts.capacity ?? 32 * 1024 ** 3;
   const keyframeEvery = opts.keyframeEvery ?? 1;
   const shared: { uri: string; mime: string }[] = [];
@@ -110,9 +119,19 @@ export function createLibrarySim(store: SimStore, sim: Pick<PhoneSim, 'emit'>, o
   const digestOf = async (path: string) => {
     const bytes = await store.read(path);
     if (!bytes) throw new Error(`No such file: ${path.slice(path.indexOf('/') + 1)}`);
+    publish(path, bytes);
     return { size: bytes.length, sha256: await sha256Hex(bytes) };
   };
   const pick = (fallback: string | undefined) => (picks.length ? picks.shift() : fallback);
+  /** Makes a finished file loadable through the bridge's address conversion, as the app loads native files. */
+  const publish = (path: string, bytes: Uint8Array) => {
+    const native = nativePathOf(path);
+    if (native) sim.putFile(native, new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  };
+  const publishStored = async (path: string) => {
+    const bytes = await store.read(path);
+    if (bytes) publish(path, bytes);
+  };
 
   const methods: PluginMethods = {
     async writeChunk(o) {
@@ -169,7 +188,10 @@ export function createLibrarySim(store: SimStore, sim: Pick<PhoneSim, 'emit'>, o
     },
     async writeProject(o) {
       if (typeof o.json !== 'string') throw new Error('json must be text');
-      await store.write(`library/${plainName(o.id, 'item id')}/project.json`, enc.encode(o.json), false);
+      const path = `library/${plainName(o.id, 'item id')}/project.json`;
+      const bytes = enc.encode(o.json);
+      await store.write(path, bytes, false);
+      publish(path, bytes);
       return {};
     },
     async deleteProject(o) {
@@ -256,6 +278,7 @@ export function createLibrarySim(store: SimStore, sim: Pick<PhoneSim, 'emit'>, o
         if (thumb) writes.push({ path: `thumbs/${to}.png`, bytes: thumb });
       }
       await store.commit(removes, writes);
+      for (const w of writes) publish(w.path, w.bytes);
       pending.delete(token);
       return counts;
     },
@@ -266,8 +289,15 @@ export function createLibrarySim(store: SimStore, sim: Pick<PhoneSim, 'emit'>, o
     },
   };
 
+  const ready = (async () => {
+    for (const f of [...await store.list('library/'), ...await store.list('thumbs/')]) await publishStored(f.path);
+  })().catch((err) => console.warn('phone sim: stored Library files could not be reloaded', err));
+  const waiting: PluginMethods = {};
+  for (const [name, method] of Object.entries(methods)) waiting[name] = async (o) => { await ready; return method(o); };
+
   return {
-    methods,
+    methods: waiting,
+    ready,
     gallery: async () => (await galleryFiles()).map((f) => ({ uri: f.tags?.uri ?? '', where: f.tags?.where ?? '', mime: f.tags?.mime ?? '', size: f.size })),
     async readGallery(uri) {
       const f = (await galleryFiles()).find((g) => g.tags?.uri === uri);
