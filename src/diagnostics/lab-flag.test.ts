@@ -8,11 +8,14 @@ const crossOrigin = { get top(): unknown { throw new Error('blocked'); }, self: 
 
 describe('the speed test frame', () => {
   it.each([
-    ['?qwlab=1', framed, true],
-    ['?qwlab=1', alone, false],
-    ['?qwlab=1&x=2', crossOrigin, true],
-    ['', framed, false],
-    ['?qwlab=0', framed, false],
-    ['?qwlab=true', framed, false],
-  ] as const)('%j in %o is the lab: %s', (search, win, want) => expect(isSpeedTestFrame(search, win)).toBe(want));
+    ['?qwlab=1', 'a frame', true],
+    ['?qwlab=1', 'the top window', false],
+    ['?qwlab=1&x=2', 'a cross-origin frame', true],
+    ['', 'a frame', false],
+    ['?qwlab=0', 'a frame', false],
+    ['?qwlab=true', 'a frame', false],
+  ] as const)('%j in %s is the lab: %s', (search, where, want) => {
+    const win = { 'a frame': framed, 'the top window': alone, 'a cross-origin frame': crossOrigin }[where];
+    expect(isSpeedTestFrame(search, win)).toBe(want);
+  });
 });
