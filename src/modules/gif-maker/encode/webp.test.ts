@@ -1,0 +1,65 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { encodeWebp, lastWebpStats, resetWebpStats } from './webp';
+import { muxAnimation, readStill } from './webp-mux';
+import { fewColourFrame, solidFrame } from '../../../../testing/anim-fixtures';
+import { runOracle } from '../../../../testing/oracles';
+import { anmfFrames, img2webpStill } from '../../../../testing/webp-still';
+
+describe('encodeWebp with a still encoder', () => {
+  beforeEach(() => resetWebpStats());
+
+  it.each([
+    ['lossless, with alpha', 1, true],
+    ['lossy, opaque', 0.7, false],
+    ['lossy, with alpha', 0.7, true],
+  ])('%s: webpinfo accepts the animation and every frame lies inside at even offsets', async (_n, quality, holes) => {
+    const frames = [0, 1, 1, 5].map((ph, i) => ({ rgba: fewColourFrame(31, 17, ph, holes), delayMs: 30 + i }));
+    const bytes = await encodeWebp(31, 17, frames, { quality }, img2webpStill);
+    const info = runOracle('webpinfo', bytes, 'webp');
+    expect(info).toMatch(/No error detected/);
+    const list = anmfFrames(bytes);
+    expect(list.map((f) => f.ms)).toEqual([30, 31, 32, 33]);
+    for (const f of list) {
+      expect(f.x % 2 + f.y % 2).toBe(0);
+      expect(f.x + f.w).toBeLessThanOrEqual(31);
+      expect(f.y + f.h).toBeLessThanOrEqual(17);
+    }
+    expect(list[0]).toMatchObject({ x: 0, y: 0, w: 31, h: 17 });
+    expect(list[2].w * list[2].h).toBeLessThanOrEqual(4); // unchanged frame
+    expect(lastWebpStats()).toMatchObject({ frames: 4, encodes: 4 });
+  });
+
+  it.each([
+    ['5 ms', 5, 500],
+    ['15 ms', 15, 1500],
+    ['33.3 ms', 33.3, 3330],
+  ])('%s over 100 frames keeps the total within a millisecond', async (_n, ms, total) => {
+    const rgba = solidFrame(2, 2, [0, 0, 0, 255]);
+    const still = await img2webpStill(new Uint8ClampedArray(rgba), 2, 2, 1);
+    const bytes = await encodeWebp(2, 2, Array.from({ length: 100 }, () => ({ rgba, delayMs: ms })), {}, async () => ({ bytes: still.bytes, sendMs: 0 }));
+    expect(Math.abs(anmfFrames(bytes).reduce((s, f) => s + f.ms, 0) - total)).toBeLessThanOrEqual(1);
+  });
+
+  it('rejects an encoder that answers something other than WebP, and a picture of the wrong size', async () => {
+    const frames = [{ rgba: solidFrame(4, 4, [1, 1, 1, 255]), delayMs: 10 }];
+    await expect(encodeWebp(4, 4, frames, {}, async () => ({ bytes: new Uint8Array(40), sendMs: 0 }))).rejects.toThrow(/not a WebP picture/);
+    const small = await img2webpStill(new Uint8ClampedArray(8), 1, 2, 1);
+    await expect(encodeWebp(4, 4, frames, {}, async () => small)).rejects.toThrow(/wrong size/);
+  });
+});
+
+describe('readStill and muxAnimation', () => {
+  it.each([
+    ['truncated header', new Uint8Array([82, 73, 70, 70, 0, 0])],
+    ['a chunk longer than the file', new Uint8Array([82, 73, 70, 70, 40, 0, 0, 0, 87, 69, 66, 80, 86, 80, 56, 76, 255, 0, 0, 0, 47, 0, 0, 0, 0])],
+    ['no image chunk', new Uint8Array([82, 73, 70, 70, 4, 0, 0, 0, 87, 69, 66, 80])],
+  ])('readStill rejects %s', (_n, bytes) => {
+    expect(() => readStill(bytes)).toThrow(/WebP/);
+  });
+
+  it('refuses frames outside the canvas or at odd offsets', async () => {
+    const still = readStill((await img2webpStill(new Uint8ClampedArray(16), 2, 2, 1)).bytes);
+    expect(() => muxAnimation(4, 4, [{ still, x: 1, y: 0, durationMs: 10, blend: false }])).toThrow(/even offsets/);
+    expect(() => muxAnimation(4, 4, [{ still, x: 4, y: 0, durationMs: 10, blend: false }])).toThrow(/inside/);
+  });
+});

@@ -1,0 +1,104 @@
+// Animated WebP: each frame (or the rectangle of it that changed) goes through
+// the platform's still WebP encoder, and our muxer makes the animation.
+
+import { checkFrames } from './apng';
+import { millisecondClock } from './delays';
+import { muxAnimation, readStill, type MuxFrame } from './webp-mux';
+import type { TimedFrame } from './types';
+
+export interface WebpOptions {
+  /** 0 to 1; the platform encoder's quality. */
+  quality?: number;
+}
+
+export interface WebpStats { sendMs: number; encodeMs: number; muxMs: number; frames: number; encodes: number }
+
+/** Encodes one picture as a still WebP file; `sendMs` is the time spent handing the pixels over. */
+export type StillEncoder = (rgba: Uint8ClampedArray, width: number, height: number, quality: number) => Promise<{ bytes: Uint8Array; sendMs: number }>;
+
+const totals: WebpStats = { sendMs: 0, encodeMs: 0, muxMs: 0, frames: 0, encodes: 0 };
+
+export function resetWebpStats(): void {
+  totals.sendMs = totals.encodeMs = totals.muxMs = totals.frames = totals.encodes = 0;
+}
+
+/** The timing totals since the last reset. */
+export function lastWebpStats(): WebpStats {
+  return { ...totals };
+}
+
+const NO_WEBP = 'This browser cannot make WebP pictures.';
+
+/** The platform's encoder: a 2D surface turned into a WebP blob. */
+export const canvasStillEncoder: StillEncoder = async (rgba, width, height, quality) => {
+  const t0 = performance.now();
+  const image = new ImageData(rgba as Uint8ClampedArray<ArrayBuffer>, width, height);
+  let blob: Blob | null;
+  let sendMs: number;
+  if (typeof OffscreenCanvas !== 'undefined') {
+    const surface = new OffscreenCanvas(width, height);
+    const ctx = surface.getContext('2d');
+    if (!ctx) throw new Error(NO_WEBP);
+    ctx.putImageData(image, 0, 0);
+    sendMs = performance.now() - t0;
+    blob = await surface.convertToBlob({ type: 'image/webp', quality });
+  } else if (typeof document !== 'undefined') {
+    const surface = document.createElement('canvas');
+    surface.width = width;
+    surface.height = height;
+    const ctx = surface.getContext('2d');
+    if (!ctx) throw new Error(NO_WEBP);
+    ctx.putImageData(image, 0, 0);
+    sendMs = performance.now() - t0;
+    blob = await new Promise<Blob | null>((done) => surface.toBlob(done, 'image/webp', quality));
+  } else throw new Error(NO_WEBP);
+  if (!blob || blob.type !== 'image/webp') throw new Error(NO_WEBP);
+  return { bytes: new Uint8Array(await blob.arrayBuffer()), sendMs };
+};
+
+/** The animated WebP for `frames`, looping forever. */
+export async function encodeWebp(width: number, height: number, frames: readonly TimedFrame[], options?: WebpOptions | null, encodeStill: StillEncoder = canvasStillEncoder): Promise<Uint8Array> {
+  checkFrames(width, height, frames, 'An animated WebP');
+  const q = options?.quality;
+  const quality = typeof q === 'number' && Number.isFinite(q) ? Math.max(0, Math.min(1, q)) : 0.8;
+  const clock = millisecondClock();
+  const list: MuxFrame[] = [];
+  let prev: ArrayLike<number> | null = null;
+  for (const f of frames) {
+    const cur = f.rgba;
+    let x0 = 0, y0 = 0, x1 = width - 1, y1 = height - 1;
+    if (prev) {
+      x0 = width; y0 = height; x1 = -1; y1 = -1;
+      for (let y = 0, o = 0; y < height; y++) for (let x = 0; x < width; x++, o += 4) {
+        if (cur[o] === prev[o] && cur[o + 1] === prev[o + 1] && cur[o + 2] === prev[o + 2] && cur[o + 3] === prev[o + 3]) continue;
+        if (x < x0) x0 = x;
+        if (x > x1) x1 = x;
+        if (y < y0) y0 = y;
+        if (y > y1) y1 = y;
+      }
+      if (x1 < 0) { x0 = y0 = 0; x1 = Math.min(1, width - 1); y1 = Math.min(1, height - 1); }
+      x0 -= x0 & 1; // offsets are stored halved
+      y0 -= y0 & 1;
+    }
+    const w = x1 - x0 + 1, h = y1 - y0 + 1;
+    const sub = new Uint8ClampedArray(w * h * 4);
+    for (let y = 0; y < h; y++) {
+      const s = ((y0 + y) * width + x0) * 4;
+      for (let i = 0; i < w * 4; i++) sub[y * w * 4 + i] = cur[s + i];
+    }
+    const t0 = performance.now();
+    const { bytes, sendMs } = await encodeStill(sub, w, h, quality);
+    totals.encodeMs += performance.now() - t0 - sendMs;
+    totals.sendMs += sendMs;
+    totals.encodes++;
+    const still = readStill(bytes);
+    if (still.width !== w || still.height !== h) throw new Error('The WebP encoder answered a picture of the wrong size.');
+    list.push({ still, x: x0, y: y0, durationMs: clock(f.delayMs), blend: false });
+    prev = cur;
+  }
+  const t1 = performance.now();
+  const out = muxAnimation(width, height, list);
+  totals.muxMs += performance.now() - t1;
+  totals.frames += frames.length;
+  return out;
+}
