@@ -1,0 +1,162 @@
+import { describe, expect, it } from 'vitest';
+import { rng } from '../../shared/rng';
+import { labImage, rgbToLab } from './lab';
+import { borderRing } from './regions';
+import { colourSubject, combineSubject, ringColours } from './subject';
+import { count, maskOf, picture, RED, WHITE, type Rgba } from './test-pictures';
+
+/** A red ring-shaped sticker on white: a tiny white pocket inside it and a big white gap. */
+function sticker() {
+  const w = 60, h = 60;
+  const rgba = picture(w, h, (x, y) => {
+    const inBody = x >= 10 && x < 50 && y >= 10 && y < 50;
+    const smallPocket = x >= 14 && x < 16 && y >= 14 && y < 16; // 4 px
+    const bigGap = x >= 25 && x < 40 && y >= 25 && y < 40; // 225 px, over 0.5 % of the picture
+    return inBody && !smallPocket && !bigGap ? RED : WHITE;
+  });
+  return { rgba, lab: labImage(rgba), w, h };
+}
+
+function noisyBorder(seed: number) {
+  const g = rng(seed);
+  const w = 50, h = 50;
+  const rgba = picture(w, h, (x, y) => {
+    if (x > 2 && y > 2 && x < w - 3 && y < h - 3) return [128, 128, 128];
+    return [Math.floor(g() * 256), Math.floor(g() * 256), Math.floor(g() * 256)];
+  });
+  return { rgba, lab: labImage(rgba), w, h };
+}
+
+describe('ringColours', () => {
+  it('a sticker on white has one background colour covering the whole ring', () => {
+    const { lab, w, h } = sticker();
+    const c = ringColours(lab, borderRing(w, h), 4, 6, w, h);
+    expect(c.colours.length).toBe(1);
+    expect(c.covered).toBe(1);
+    rgbToLab(255, 255, 255).forEach((v, k) => expect(c.colours[0][k]).toBeCloseTo(v, 3));
+  });
+
+  it('a border that changes colour everywhere gives no colours', () => {
+    const { lab, w, h } = noisyBorder(3);
+    expect(ringColours(lab, borderRing(w, h), 4, 6, w, h)).toEqual({ colours: [], covered: 0 });
+  });
+
+  it('two colours closer than 10.8 merge under the more common one', () => {
+    const a: Rgba = [200, 60, 60], b: Rgba = [206, 66, 58];
+    const la = rgbToLab(200, 60, 60), lb = rgbToLab(206, 66, 58);
+    const d = Math.hypot(la[0] - lb[0], la[1] - lb[1], la[2] - lb[2]);
+    expect(d).toBeGreaterThan(3);
+    expect(d).toBeLessThan(10.8);
+    const rgba = picture(10, 1, (x) => (x < 3 ? a : b));
+    const lab = labImage(rgba);
+    const ring = Array.from({ length: 10 }, (_, i) => i);
+    const c = ringColours(lab, ring);
+    expect(c.colours.length).toBe(1);
+    expect(c.covered).toBe(1);
+    lb.forEach((v, k) => expect(c.colours[0][k]).toBeCloseTo(v, 3));
+  });
+
+  it('a colour that only forms a one-pixel line along the border fails the area test', () => {
+    const w = 40, h = 40;
+    // the first row is blue, everything else a fine checker of black and white
+    const rgba = picture(w, h, (x, y) => (y === 0 ? [30, 40, 220] : (x + y) % 2 ? [0, 0, 0] : WHITE));
+    const lab = labImage(rgba);
+    const ring = borderRing(w, h);
+    const blue = rgbToLab(30, 40, 220);
+    const near = (c: number[]) => Math.hypot(c[0] - blue[0], c[1] - blue[1], c[2] - blue[2]) < 1;
+    expect(ringColours(lab, ring).colours.some(near)).toBe(true); // without the area test
+    expect(ringColours(lab, ring, 4, 6, w, h).colours.some(near)).toBe(false);
+  });
+
+  it('keeps at most max colours, in the order their groups were made', () => {
+    const cols: Rgba[] = [[255, 0, 0], [0, 255, 0], [0, 0, 255], [255, 255, 0], [0, 0, 0]];
+    const rgba = picture(50, 1, (x) => cols[Math.min(4, Math.floor(x / 10))]);
+    const ring = Array.from({ length: 50 }, (_, i) => i);
+    const c = ringColours(labImage(rgba), ring, 2);
+    expect(c.colours.length).toBe(2);
+    expect(c.covered).toBeCloseTo(0.4, 10);
+    rgbToLab(255, 0, 0).forEach((v, k) => expect(c.colours[0][k]).toBeCloseTo(v, 3));
+  });
+});
+
+describe('colourSubject', () => {
+  it('keeps the sticker and its small pocket but not the large white gap', () => {
+    const { lab, w, h } = sticker();
+    const s = colourSubject(lab, w, h, borderRing(w, h));
+    expect(s.covered).toBe(1);
+    expect(s.mask[15 * w + 15]).toBe(255);
+    expect(s.mask[30 * w + 30]).toBe(0);
+    expect(s.mask[0]).toBe(0);
+    expect(count(s.mask, (v) => v === 255)).toBe(1600 - 225);
+    expect(s.frac).toBeCloseTo(1375 / 3600, 10);
+    expect(s.colours.colours.length).toBe(1);
+  });
+
+  it('within confines the subject and counts frac over its area', () => {
+    const { lab, w, h } = sticker();
+    const within = maskOf(w, h, (x) => (x < 30 ? 1 : 0));
+    const s = colourSubject(lab, w, h, borderRing(w, h), { within });
+    expect(s.mask[20 * w + 40]).toBe(0);
+    expect(s.frac).toBeCloseTo(count(s.mask, (v) => v === 255) / 1800, 10);
+  });
+
+  it('no background colour keeps the whole area', () => {
+    const { lab, w, h } = noisyBorder(5);
+    const s = colourSubject(lab, w, h, borderRing(w, h));
+    expect(s.frac).toBe(1);
+    expect(s.covered).toBe(0);
+  });
+});
+
+describe('combineSubject', () => {
+  const { lab, w, h } = sticker();
+  const aiBox = (x0: number, x1: number) => maskOf(w, h, (x, y) => (x >= x0 && x < x1 && y >= 10 && y < 50 ? 255 : 0));
+
+  it('a clear colour subject wins alone', () => {
+    const r = combineSubject(lab, null, w, h);
+    expect(r.how).toBe('colour');
+    expect(r.mask[20 * w + 20]).toBe(255);
+  });
+
+  it('with AI the AI only decides a two-pixel band, at most 200', () => {
+    const ai = maskOf(w, h, () => 255);
+    const r = combineSubject(lab, ai, w, h);
+    expect(r.how).toBe('colour+ai');
+    expect(r.mask[20 * w + 20]).toBe(255);
+    expect(r.mask[20 * w + 9]).toBe(200);
+    expect(r.mask[20 * w + 8]).toBe(200);
+    expect(r.mask[20 * w + 7]).toBe(0);
+    expect(r.mask[9 * w + 9]).toBe(200); // the diamond reaches one step diagonally
+    expect(r.mask[8 * w + 8]).toBe(0);
+  });
+
+  it.each([
+    ['a noisy border takes a usable AI mask', 'noisy', true, 'ai'],
+    ['a noisy border without AI keeps everything as colour', 'noisy', false, 'colour'],
+    ['a subject over 92 % of the picture gives way to the AI', 'huge', true, 'ai'],
+  ])('%s', (_n, kind, withAi, how) => {
+    const pic = kind === 'noisy' ? noisyBorder(7) : (() => {
+      const rgba = picture(60, 60, (x, y) => (x > 1 && y > 1 && x < 58 && y < 58 ? RED : WHITE));
+      return { lab: labImage(rgba), w: 60, h: 60 };
+    })();
+    const ai = withAi ? maskOf(pic.w, pic.h, (x, y) => (x > 10 && x < 30 && y > 10 && y < 30 ? 255 : 0)) : null;
+    const r = combineSubject(pic.lab, ai, pic.w, pic.h);
+    expect(r.how).toBe(how);
+    if (ai && how === 'ai') expect(r.mask).toBe(ai);
+    if (!ai) expect(count(r.mask, (v) => v === 255)).toBe(pic.w * pic.h);
+  });
+
+  it('an AI mask keeping under 3 % loses to a colour subject that is not clear', () => {
+    const rgba = picture(60, 60, (x, y) => (x > 1 && y > 1 && x < 58 && y < 58 ? RED : WHITE));
+    const ai = aiBox(0, 1);
+    const r = combineSubject(labImage(rgba), ai, 60, 60);
+    expect(r.how).toBe('colour');
+  });
+
+  it('nothing usable answers the AI mask labelled ai', () => {
+    const plain = labImage(picture(20, 20, () => WHITE));
+    const ai = new Uint8Array(400);
+    expect(combineSubject(plain, ai, 20, 20)).toEqual({ mask: ai, how: 'ai' });
+    expect(combineSubject(plain, null, 20, 20).how).toBe('ai');
+  });
+});
