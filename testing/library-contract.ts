@@ -104,13 +104,12 @@ export function libraryContract(label: string, make: () => Promise<LibraryContra
         await expect(lib.share({ uri: entry.uri, mime: 'image/gif' })).resolves.not.toThrow();
       });
 
-      it('two saves with one display name are two entries', async () => {
-        const uris = [];
-        for (const name of ['save-a.png', 'save-b.png']) {
-          await writeFile(lib, { scope: 'temp', name }, bytesOf(50));
-          uris.push((await lib.exportToGallery({ scope: 'temp', name, displayName: 'same.png', mime: 'image/png' })).uri);
-        }
-        expect(new Set(uris).size).toBe(2);
+      it('two saves with one display name, exported at once, are two entries', async () => {
+        const names = ['save-a.png', 'save-b.png'];
+        for (const name of names) await writeFile(lib, { scope: 'temp', name }, bytesOf(50));
+        const entries = await Promise.all(names.map((name) => lib.exportToGallery({ scope: 'temp', name, displayName: 'same.png', mime: 'image/png' })));
+        expect(new Set(entries.map((e) => e.uri)).size).toBe(2);
+        expect(new Set(entries.map((e) => e.where)).size).toBe(2);
       });
 
       it('exporting a temporary file that does not exist fails', async () => {

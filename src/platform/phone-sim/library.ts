@@ -133,6 +133,26 @@ export function createLibrarySim(store: SimStore, sim: Pick<PhoneSim, 'emit' | '
     if (bytes) publish(path, bytes);
   };
 
+  let galleryTurn: Promise<unknown> = Promise.resolve();
+  const toGallery = async (o: PluginOptions) => {
+    if (o.scope !== 'temp') throw new Error('Only temporary files go to the gallery');
+    const from = 'temp/' + plainName(o.name);
+    const shown = plainName(o.displayName, 'display name');
+    const mime = typeof o.mime === 'string' ? o.mime : '';
+    const video = mime.startsWith('video/');
+    if (!video && !mime.startsWith('image/')) throw new Error(`The gallery takes pictures and videos, not ${JSON.stringify(mime)}`);
+    const folder = video ? 'Movies/Zumora/' : 'Pictures/Zumora/';
+    const taken = new Set((await store.list('gallery/' + folder)).map((f) => f.path.slice(('gallery/' + folder).length)));
+    const dot = shown.lastIndexOf('.');
+    const [base, ext] = dot > 0 ? [shown.slice(0, dot), shown.slice(dot)] : [shown, ''];
+    let name = shown;
+    for (let n = 1; taken.has(name); n++) name = `${base} (${n})${ext}`;
+    const uri = `content://media/external/${video ? 'video' : 'images'}/media/${(await galleryFiles()).length + 1}`;
+    const where = folder + name;
+    await store.move(from, 'gallery/' + where, { uri, mime, where });
+    return { uri, where };
+  };
+
   const methods: PluginMethods = {
     async writeChunk(o) {
       if (typeof o.data !== 'string') throw new Error('data must be Base64 text');
@@ -140,23 +160,11 @@ export function createLibrarySim(store: SimStore, sim: Pick<PhoneSim, 'emit' | '
       return {};
     },
     finishFile: (o) => digestOf(targetPath(o)),
-    async exportToGallery(o) {
-      if (o.scope !== 'temp') throw new Error('Only temporary files go to the gallery');
-      const from = 'temp/' + plainName(o.name);
-      const shown = plainName(o.displayName, 'display name');
-      const mime = typeof o.mime === 'string' ? o.mime : '';
-      const video = mime.startsWith('video/');
-      if (!video && !mime.startsWith('image/')) throw new Error(`The gallery takes pictures and videos, not ${JSON.stringify(mime)}`);
-      const folder = video ? 'Movies/Zumora/' : 'Pictures/Zumora/';
-      const taken = new Set((await store.list('gallery/' + folder)).map((f) => f.path.slice(('gallery/' + folder).length)));
-      const dot = shown.lastIndexOf('.');
-      const [base, ext] = dot > 0 ? [shown.slice(0, dot), shown.slice(dot)] : [shown, ''];
-      let name = shown;
-      for (let n = 1; taken.has(name); n++) name = `${base} (${n})${ext}`;
-      const uri = `content://media/external/${video ? 'video' : 'images'}/media/${(await galleryFiles()).length + 1}`;
-      const where = folder + name;
-      await store.move(from, 'gallery/' + where, { uri, mime, where });
-      return { uri, where };
+    // One export at a time, as the device's media store hands out names and addresses atomically.
+    exportToGallery: (o) => {
+      const next = galleryTurn.then(() => toGallery(o));
+      galleryTurn = next.catch(() => undefined);
+      return next;
     },
     async share(o) {
       const uri = String(o.uri ?? '');
