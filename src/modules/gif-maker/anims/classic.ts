@@ -155,7 +155,10 @@ export const OLD_ANIMS: Record<string, ClassicRecord> = {
     },
   },
   kaleidoscope: {
-    draw: (c, t, _W, dw, dh, img) => { c.rotate((t * TAU) / 6); D(c, img, dw, dh); },
+    // The picture turns a full turn per loop: the wedges repeat every sixth of
+    // a turn, but the picture does not, and a picture left turned by a sixth
+    // at the loop's end would make the loop jump back.
+    draw: (c, t, _W, dw, dh, img) => { c.rotate(t * TAU); D(c, img, dw, dh); },
     post: kaleidoscopePost,
   },
   purupuru: {
