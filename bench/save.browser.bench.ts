@@ -2,7 +2,7 @@
 // encoder (a data: address from FileReader) on the same bytes.
 import { test } from 'vitest';
 import { measure, report } from '../testing/bench';
-import { bytesToBase64 } from '../src/bridge/base64';
+import { bytesToBase64 } from '../src/shared/base64';
 import { chunkRanges } from '../src/bridge/save-names';
 
 const bytesOf = (n: number) => new Uint8Array(n).map((_v, i) => (i * 2654435761) >>> 24);

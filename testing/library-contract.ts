@@ -3,7 +3,7 @@
 // so the phone sim and a real plugin can be held to the same suite.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ExportProgress, LibraryListing, LibraryTarget, ZumoraLibraryPlugin } from '../src/platform/library-plugin';
-import { bytesToBase64 } from '../src/bridge/base64';
+import { bytesToBase64 } from '../src/shared/base64';
 import { chunkRanges } from '../src/bridge/save-names';
 
 export interface LibraryContractSubject {

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createPhoneSim, type PhoneSimOptions } from '../platform/phone-sim/sim';
 import { installDevicePlugins, type DevicePluginOptions } from '../platform/phone-sim/plugins';
 import { bytesOf, sameBytes } from '../../testing/library-contract';
-import { base64ToBytes } from './base64';
+import { base64ToBytes } from '../shared/base64';
 import { browserSaveEnv, desktopSaveEnv, installSaveFacade, makeSaveFile, phoneSaveEnv, GALLERY_FAILED, SAVING_NOT_AVAILABLE, type SaveEnv } from './save-facade';
 import { displayName, folderFileName, galleryType, FALLBACK_FILE_NAME } from './save-names';
 

@@ -10,7 +10,7 @@ import {
 } from '../platform/device-files';
 import { LIBRARY_PLUGIN, type ZumoraLibraryPlugin } from '../platform/library-plugin';
 import { hasPlugin, nativeBridge, pluginOf, type NativeBridge } from '../platform/native-bridge';
-import { bytesToBase64 } from './base64';
+import { bytesToBase64 } from '../shared/base64';
 import type { HostKind } from './host';
 import {
   CACHE_SHOWN, DOCUMENTS_FOLDER, DOCUMENTS_SHOWN, chunkRanges, displayName, extensionOf, folderFileName, galleryType, tempName,

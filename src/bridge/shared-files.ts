@@ -4,7 +4,7 @@ import { nativeBridge } from '../platform/native-bridge';
 import { desktopHost, type DesktopHost } from '../platform/desktop-host';
 import { detailOf, emit } from '../shared/events';
 import { toast } from '../shared/toast';
-import { base64ToBytes } from './base64';
+import { base64ToBytes } from '../shared/base64';
 import { fileAddress, inShareInbox, routeSharedFile } from './shared-routing';
 
 export const SHARED_UNREADABLE = 'The shared file could not be opened.';

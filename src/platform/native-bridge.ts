@@ -20,6 +20,8 @@ export interface NativeBridge {
   isNativePlatform?(): boolean;
   getPlatform?(): string;
   isPluginAvailable?(name: string): boolean;
+  /** Plugin events for a plugin reached by the raw call. */
+  addListener?(plugin: string, event: string, callback: (data: unknown) => void): Promise<ListenerHandle> | ListenerHandle;
   /** Turns a device file path into an address the page may load. */
   convertFileSrc?(path: string): string;
 }
@@ -50,6 +52,10 @@ export function pluginOf(name: string, bridge: NativeBridge | undefined = native
   return new Proxy({} as NativePlugin, {
     get(_t, method) {
       if (typeof method !== 'string' || method === 'then') return undefined;
+      if (method === 'addListener') {
+        const listen = bridge.addListener;
+        return typeof listen === 'function' ? (event: string, cb: (d: unknown) => void) => listen.call(bridge, name, event, cb) : undefined;
+      }
       return (opts?: PluginOptions) => raw.call(bridge, name, method, opts ?? {});
     },
   });

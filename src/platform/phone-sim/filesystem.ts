@@ -1,6 +1,6 @@
 // The simulated file-system and share plugins: Base64 writes into the phone's
 // documents or cache directory, and a share sheet that records what it was offered.
-import { base64ToBytes } from '../../bridge/base64';
+import { base64ToBytes } from '../../shared/base64';
 import type { PluginMethods } from './sim';
 import type { SimStore } from './store';
 import { plainPath } from './names';

@@ -2,7 +2,7 @@
 // gallery, the native Library's item folders and thumbnails, and moving the
 // whole Library through one ".zumora" file. Files live in the sim's store.
 import { unzipSync, zipSync, type Zippable } from 'fflate';
-import { base64ToBytes } from '../../bridge/base64';
+import { base64ToBytes } from '../../shared/base64';
 import type { PluginOptions } from '../native-bridge';
 import type { PhoneSim, PluginMethods } from './sim';
 import type { SimStore, SimWrite } from './store';

@@ -41,8 +41,8 @@ describe('phone bridge stand-in', () => {
     expect(pluginOf('Anything', undefined)).toBeUndefined();
   });
 
-  it('delivers plugin events to listeners until they are removed', async () => {
-    const sim = createPhoneSim();
+  it.each(['table', 'raw'] as const)('delivers plugin events through %s to listeners until they are removed', async (reach) => {
+    const sim = createPhoneSim({ reach });
     sim.definePlugin('ZumoraModels', {});
     const plugin = pluginOf('ZumoraModels', sim.bridge)!;
     const got: unknown[] = [];

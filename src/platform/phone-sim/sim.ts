@@ -84,6 +84,7 @@ export function createPhoneSim(opts: PhoneSimOptions = {}): PhoneSim {
       return files.get(path) ?? '/_device_file_' + path;
     },
     nativePromise: (plugin, method, options) => call(plugin, method, options),
+    addListener: async (plugin, event, cb) => addListener(plugin, event, cb),
   };
   if (reach === 'table') bridge.Plugins = table;
   if (reach !== 'raw') bridge.registerPlugin = (name: string) => proxyFor(name);
