@@ -1,18 +1,32 @@
 // Cleaning keep-masks and turning a finished one into the cut-out picture.
 import { round } from '../../shared/rounding';
 import { grayOf } from './lab';
-import { components } from './regions';
+import { componentsOfMap } from './regions';
 
 /** Mean over the (2r + 1)² square, edges repeated; two running-sum passes, cost independent of r. */
 export function boxMean(src: ArrayLike<number>, w: number, h: number, r: number): Float32Array {
   const tmp = new Float32Array(w * h);
+  const last = w - 1;
   for (let y = 0; y < h; y++) {
     const row = y * w;
     let sum = 0;
-    for (let k = -r; k <= r; k++) sum += src[row + Math.min(w - 1, Math.max(0, k))];
-    for (let x = 0; x < w; x++) {
+    for (let k = -r; k <= r; k++) sum += src[row + (k < 0 ? 0 : k > last ? last : k)];
+    // Clamped ends apart, so the long middle runs without bounds checks.
+    const lead = Math.min(w, r), midEnd = Math.max(lead, w - r - 1);
+    let x = 0;
+    for (; x < lead; x++) {
       tmp[row + x] = sum;
-      sum += src[row + Math.min(w - 1, x + r + 1)] - src[row + Math.max(0, x - r)];
+      const add = x + r + 1;
+      sum += src[row + (add > last ? last : add)] - src[row];
+    }
+    for (; x < midEnd; x++) {
+      tmp[row + x] = sum;
+      sum += src[row + x + r + 1] - src[row + x - r];
+    }
+    for (; x < w; x++) {
+      tmp[row + x] = sum;
+      const add = x + r + 1, drop = x - r;
+      sum += src[row + (add > last ? last : add)] - src[row + (drop < 0 ? 0 : drop)];
     }
   }
   // The vertical pass keeps one running sum per column, row by row, to stay in cache.
@@ -25,9 +39,12 @@ export function boxMean(src: ArrayLike<number>, w: number, h: number, r: number)
   const scale = 1 / ((2 * r + 1) * (2 * r + 1));
   for (let y = 0; y < h; y++) {
     const row = y * w;
-    for (let x = 0; x < w; x++) out[row + x] = col[x] * scale;
     const add = Math.min(h - 1, y + r + 1) * w, drop = Math.max(0, y - r) * w;
-    for (let x = 0; x < w; x++) col[x] += tmp[add + x] - tmp[drop + x];
+    for (let x = 0; x < w; x++) {
+      const c = col[x];
+      out[row + x] = c * scale;
+      col[x] = c + tmp[add + x] - tmp[drop + x];
+    }
   }
   return out;
 }
@@ -57,7 +74,9 @@ export interface SpeckOptions { minFrac?: number; keepLargest?: boolean }
 /** Clears small kept islands and stray soft pixels; answers the pixels cleared. */
 export function removeSpecks(mask: Uint8Array, w: number, h: number, options: SpeckOptions = {}): number {
   const minFrac = options.minFrac ?? 0.01;
-  const comp = components((i) => mask[i] >= 128, w, h);
+  const kept = new Uint8Array(w * h);
+  for (let i = 0; i < kept.length; i++) kept[i] = mask[i] >= 128 ? 1 : 0;
+  const comp = componentsOfMap(kept, w, h);
   if (comp.sizes.length === 0) return 0;
   let total = 0, largest = 0;
   comp.sizes.forEach((s, k) => { total += s; if (s > comp.sizes[largest]) largest = k; });
@@ -93,7 +112,9 @@ export function removeSpecks(mask: Uint8Array, w: number, h: number, options: Sp
 
 /** Fills enclosed unkept areas of at most `maxArea` pixels. */
 export function fillHoles(mask: Uint8Array, w: number, h: number, maxArea: number): number {
-  const comp = components((i) => mask[i] < 128, w, h);
+  const unkept = new Uint8Array(w * h);
+  for (let i = 0; i < unkept.length; i++) unkept[i] = mask[i] < 128 ? 1 : 0;
+  const comp = componentsOfMap(unkept, w, h);
   const fill = comp.sizes.map((s, k) => !comp.touchesBorder[k] && s <= maxArea);
   let filled = 0;
   for (let i = 0; i < w * h; i++) {
@@ -139,14 +160,23 @@ export function dilate(m: Uint8Array, w: number, h: number, r: number): Uint8Arr
 
 /** Softens hard steps by a 1-2-1 blur where the 3 × 3 range exceeds 64. */
 export function featherEdge(mask: Uint8Array, w: number, h: number): void {
+  if (w < 3 || h < 3) return;
   const src = mask.slice();
+  // Row-wise 3-wide minimum and maximum first, so each pixel needs three of each.
+  const lo3 = new Uint8Array(w * h), hi3 = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    for (let x = 1; x < w - 1; x++) {
+      const a = src[row + x - 1], b = src[row + x], c = src[row + x + 1];
+      lo3[row + x] = a < b ? (a < c ? a : c) : (b < c ? b : c);
+      hi3[row + x] = a > b ? (a > c ? a : c) : (b > c ? b : c);
+    }
+  }
   for (let y = 1; y < h - 1; y++) {
     for (let x = 1; x < w - 1; x++) {
       const i = y * w + x;
-      let lo = 255, hi = 0;
-      for (let dy = -w; dy <= w; dy += w) {
-        for (let dx = -1; dx <= 1; dx++) { const v = src[i + dy + dx]; if (v < lo) lo = v; if (v > hi) hi = v; }
-      }
+      const lo = Math.min(lo3[i - w], lo3[i], lo3[i + w]);
+      const hi = Math.max(hi3[i - w], hi3[i], hi3[i + w]);
       if (hi - lo <= 64) continue;
       const s = src[i - w - 1] + 2 * src[i - w] + src[i - w + 1]
         + 2 * src[i - 1] + 4 * src[i] + 2 * src[i + 1]

@@ -40,13 +40,20 @@ export function floodFill(w: number, h: number, seeds: number | readonly number[
 
 /** 4-connected components, numbered in the raster order of their first pixel. */
 export function components(on: PixelTest, w: number, h: number): ComponentMap {
+  const map = new Uint8Array(w * h);
+  for (let i = 0; i < map.length; i++) map[i] = on(i) ? 1 : 0;
+  return componentsOfMap(map, w, h);
+}
+
+/** `components` over a ready map of 1 (on) and 0 (off), for the engine's hot paths. */
+export function componentsOfMap(map: Uint8Array, w: number, h: number): ComponentMap {
   const n = w * h;
   const lab = new Int32Array(n).fill(-1);
   const sizes: number[] = [];
   const touchesBorder: boolean[] = [];
   const stack = new Int32Array(Math.max(1, n));
   for (let s = 0; s < n; s++) {
-    if (lab[s] !== -1 || !on(s)) continue;
+    if (lab[s] !== -1 || !map[s]) continue;
     const id = sizes.length;
     let size = 0, touches = false, top = 0;
     lab[s] = id;
@@ -54,12 +61,12 @@ export function components(on: PixelTest, w: number, h: number): ComponentMap {
     while (top) {
       const p = stack[--top];
       size++;
-      const x = p % w, y = (p - x) / w;
-      if (x === 0 || y === 0 || x === w - 1 || y === h - 1) touches = true;
-      if (x > 0 && lab[p - 1] === -1 && on(p - 1)) { lab[p - 1] = id; stack[top++] = p - 1; }
-      if (x < w - 1 && lab[p + 1] === -1 && on(p + 1)) { lab[p + 1] = id; stack[top++] = p + 1; }
-      if (y > 0 && lab[p - w] === -1 && on(p - w)) { lab[p - w] = id; stack[top++] = p - w; }
-      if (y < h - 1 && lab[p + w] === -1 && on(p + w)) { lab[p + w] = id; stack[top++] = p + w; }
+      const x = p % w;
+      if (x === 0 || x === w - 1 || p < w || p >= n - w) touches = true;
+      if (x > 0 && map[p - 1] && lab[p - 1] === -1) { lab[p - 1] = id; stack[top++] = p - 1; }
+      if (x < w - 1 && map[p + 1] && lab[p + 1] === -1) { lab[p + 1] = id; stack[top++] = p + 1; }
+      if (p >= w && map[p - w] && lab[p - w] === -1) { lab[p - w] = id; stack[top++] = p - w; }
+      if (p < n - w && map[p + w] && lab[p + w] === -1) { lab[p + w] = id; stack[top++] = p + w; }
     }
     sizes.push(size);
     touchesBorder.push(touches);

@@ -1,0 +1,47 @@
+// Cut out engine: the full mask refinement at growing sizes (its cost should grow
+// with the pixel count) and the subject finder on a 6 MP photo, each next to one
+// plain pass over the same pixels (the grey map) as the machine's yardstick.
+import { test } from 'vitest';
+import { measure, report } from '../testing/bench';
+import { rng } from '../src/shared/rng';
+import { combineSubject, grayOf, labImage, refineMask } from '../src/modules/cutout/logic';
+
+/** A photo-like picture: a noisy subject on a noisy plain background, and a rough mask of it. */
+function scene(w: number, h: number) {
+  const g = rng(w * 7 + h);
+  const rgba = new Uint8ClampedArray(w * h * 4);
+  const rough = new Uint8Array(w * h);
+  const cx = w / 2, cy = h / 2, rx = w * 0.3, ry = h * 0.35;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      const e = ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2;
+      const n = (g() - 0.5) * 12;
+      if (e < 1) rgba.set([180 + n, 90 + n, 60 + n, 255], 4 * i);
+      else rgba.set([235 + n, 238 + n, 240 + n, 255], 4 * i);
+      rough[i] = e < 0.96 ? 255 : e < 1.06 ? Math.floor(g() * 256) : g() < 0.001 ? 255 : 0;
+    }
+  }
+  return { rgba, rough };
+}
+
+const SIZES: [string, number, number][] = [['refine-1mp', 1224, 817], ['refine-2mp', 1732, 1155], ['refine-4mp', 2449, 1633], ['refine-6mp', 3000, 2000]];
+
+test('refineMask grows linearly with the pixel count', async () => {
+  for (const [name, w, h] of SIZES) {
+    const { rgba, rough } = scene(w, h);
+    const ours = await measure(() => refineMask(rgba, rough, w, h), { minMs: 0, minRuns: 3 });
+    const ref = await measure(() => grayOf(rgba), { minMs: 0, minRuns: 3 });
+    const mp = (w * h) / 1e6;
+    report(name, { ms: ours.medianMs, mp, ms_per_mp: ours.medianMs / mp, ref: 'grayOf', ref_ms: ref.medianMs });
+  }
+}, 600_000);
+
+test('subject finder on 6 MP', async () => {
+  const w = 3000, h = 2000;
+  const { rgba } = scene(w, h);
+  const lab = labImage(rgba);
+  const ours = await measure(() => combineSubject(lab, null, w, h), { minMs: 0, minRuns: 3 });
+  const ref = await measure(() => grayOf(rgba), { minMs: 0, minRuns: 3 });
+  report('subject-6mp', { ms: ours.medianMs, mp: 6, ref: 'grayOf', ref_ms: ref.medianMs });
+}, 600_000);
