@@ -47,7 +47,7 @@ class TextCtx {
   fillText(text: string, _x: number, _y: number, max?: number) {
     this.log.push(`fill ${text} | ${this.font} | ${this.fillStyle}${max === undefined ? '' : ' | ' + max}`);
   }
-  strokeText(text: string) { this.log.push(`stroke ${text} | ${this.font} | ${this.fillStyle}`); }
+  strokeText(text: string, _x: number, _y: number) { this.log.push(`stroke ${text} | ${this.font} | ${this.fillStyle}`); }
   measureText(text: string) { this.log.push(`measure ${text} | ${this.font}`); return { width: text.length } as TextMetrics; }
 }
 
