@@ -1,0 +1,182 @@
+// A small PNG reader for sticker frames and project pictures: every colour
+// type and bit depth, Adam7, tRNS; straight alpha and no colour-space
+// conversion, so a sticker's pixels come back exactly as they were saved.
+// Animated PNGs give their default picture; the animation decoder reads them whole.
+import { unzlibSync } from 'fflate';
+import type { PictureBuffer } from './picture';
+
+export const NOT_PNG = 'This picture isn’t a PNG file.';
+export const DAMAGED_PNG = 'This PNG file is damaged and can’t be read.';
+export const PNG_TOO_LARGE = 'This PNG picture is too large to open.';
+
+/** Largest side and area a PNG may claim before anything is allocated for it. */
+export const PNG_MAX_SIDE = 8192;
+export const PNG_MAX_PIXELS = 40_000_000;
+
+const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
+
+export interface PngHeader {
+  width: number;
+  height: number;
+  bitDepth: number;
+  colorType: number;
+  interlaced: boolean;
+}
+
+export function isPng(bytes: Uint8Array): boolean {
+  return bytes.length >= 8 && SIGNATURE.every((b, i) => bytes[i] === b);
+}
+
+const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+const DEPTHS: Record<number, number[]> = { 0: [1, 2, 4, 8, 16], 2: [8, 16], 3: [1, 2, 4, 8], 4: [8, 16], 6: [8, 16] };
+
+/** Reads and checks the header only; cheap, for size checks before decoding. */
+export function readPngHeader(bytes: Uint8Array): PngHeader {
+  if (!isPng(bytes)) throw new Error(NOT_PNG);
+  if (bytes.length < 33) throw new Error(DAMAGED_PNG);
+  const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (v.getUint32(8) !== 13 || v.getUint32(12) !== 0x49484452) throw new Error(DAMAGED_PNG);
+  const h: PngHeader = {
+    width: v.getUint32(16),
+    height: v.getUint32(20),
+    bitDepth: bytes[24],
+    colorType: bytes[25],
+    interlaced: bytes[28] === 1,
+  };
+  if (!h.width || !h.height || !DEPTHS[h.colorType]?.includes(h.bitDepth) || bytes[26] || bytes[27] || bytes[28] > 1) {
+    throw new Error(DAMAGED_PNG);
+  }
+  if (h.width > PNG_MAX_SIDE || h.height > PNG_MAX_SIDE || h.width * h.height > PNG_MAX_PIXELS) throw new Error(PNG_TOO_LARGE);
+  return h;
+}
+
+interface Chunks { idat: Uint8Array; palette: Uint8Array | null; trns: Uint8Array | null }
+
+function readChunks(bytes: Uint8Array): Chunks {
+  const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  let palette: Uint8Array | null = null;
+  let trns: Uint8Array | null = null;
+  let at = 8;
+  for (;;) {
+    if (at + 8 > bytes.length) throw new Error(DAMAGED_PNG);
+    const len = v.getUint32(at);
+    const type = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
+    const body = at + 8;
+    if (body + len + 4 > bytes.length) throw new Error(DAMAGED_PNG);
+    const data = bytes.subarray(body, body + len);
+    if (type === 'IDAT') { parts.push(data); total += len; }
+    else if (type === 'PLTE') palette = data;
+    else if (type === 'tRNS') trns = data;
+    else if (type === 'IEND') break;
+    at = body + len + 4;
+  }
+  if (!parts.length) throw new Error(DAMAGED_PNG);
+  const idat = new Uint8Array(total);
+  let o = 0;
+  for (const p of parts) { idat.set(p, o); o += p.length; }
+  return { idat, palette, trns };
+}
+
+function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const pa = Math.abs(p - a), pb = Math.abs(p - b), pc = Math.abs(p - c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
+/** Undoes the row filters of one (sub)image in place; answers the offset after it. */
+function unfilter(raw: Uint8Array, at: number, rowBytes: number, rows: number, bpp: number): number {
+  let prev = -1;
+  for (let y = 0; y < rows; y++) {
+    const f = raw[at];
+    const row = at + 1;
+    for (let i = 0; i < rowBytes; i++) {
+      const a = i >= bpp ? raw[row + i - bpp] : 0;
+      const b = prev >= 0 ? raw[prev + i] : 0;
+      const c = prev >= 0 && i >= bpp ? raw[prev + i - bpp] : 0;
+      let x = raw[row + i];
+      if (f === 1) x += a;
+      else if (f === 2) x += b;
+      else if (f === 3) x += (a + b) >> 1;
+      else if (f === 4) x += paeth(a, b, c);
+      else if (f !== 0) throw new Error(DAMAGED_PNG);
+      raw[row + i] = x;
+    }
+    prev = row;
+    at = row + rowBytes;
+  }
+  return at;
+}
+
+const ADAM7 = [
+  [0, 0, 8, 8], [4, 0, 8, 8], [0, 4, 4, 8], [2, 0, 4, 4], [0, 2, 2, 4], [1, 0, 2, 2], [0, 1, 1, 2],
+] as const;
+
+export function readPng(bytes: Uint8Array): PictureBuffer {
+  const h = readPngHeader(bytes);
+  const { idat, palette, trns } = readChunks(bytes);
+  if (h.colorType === 3 && !palette) throw new Error(DAMAGED_PNG);
+  const ch = CHANNELS[h.colorType];
+  const bits = ch * h.bitDepth;
+  const bpp = Math.max(1, bits >> 3);
+  const passes = h.interlaced
+    ? ADAM7.map(([x0, y0, dx, dy]) => ({ x0, y0, dx, dy, w: Math.ceil((h.width - x0) / dx), h: Math.ceil((h.height - y0) / dy) }))
+    : [{ x0: 0, y0: 0, dx: 1, dy: 1, w: h.width, h: h.height }];
+  let expected = 0;
+  for (const p of passes) if (p.w > 0 && p.h > 0) expected += p.h * (1 + Math.ceil((p.w * bits) / 8));
+  let raw: Uint8Array;
+  try {
+    raw = unzlibSync(idat, { out: new Uint8Array(expected) });
+  } catch {
+    throw new Error(DAMAGED_PNG);
+  }
+  if (raw.length < expected) throw new Error(DAMAGED_PNG);
+
+  const out: PictureBuffer = { width: h.width, height: h.height, data: new Uint8ClampedArray(h.width * h.height * 4) };
+  const d = out.data;
+  const maxV = (1 << h.bitDepth) - 1;
+  const sample = (row: number, x: number, c: number): number => {
+    if (h.bitDepth === 8) return raw[row + x * ch + c];
+    if (h.bitDepth === 16) return (raw[row + (x * ch + c) * 2] << 8) | raw[row + (x * ch + c) * 2 + 1];
+    const bit = (x * ch + c) * h.bitDepth;
+    return (raw[row + (bit >> 3)] >> (8 - h.bitDepth - (bit & 7))) & maxV;
+  };
+  const to8 = (v: number) => (h.bitDepth === 16 ? v >> 8 : h.bitDepth === 8 ? v : Math.round((v * 255) / maxV));
+  const key = trns && h.colorType === 0 && trns.length >= 2 ? [(trns[0] << 8) | trns[1]]
+    : trns && h.colorType === 2 && trns.length >= 6 ? [(trns[0] << 8) | trns[1], (trns[2] << 8) | trns[3], (trns[4] << 8) | trns[5]]
+      : null;
+
+  let at = 0;
+  for (const p of passes) {
+    if (p.w <= 0 || p.h <= 0) continue;
+    const rowBytes = Math.ceil((p.w * bits) / 8);
+    const start = at;
+    at = unfilter(raw, at, rowBytes, p.h, bpp);
+    for (let y = 0; y < p.h; y++) {
+      const row = start + y * (rowBytes + 1) + 1;
+      for (let x = 0; x < p.w; x++) {
+        const o = (((p.y0 + y * p.dy) * h.width) + p.x0 + x * p.dx) * 4;
+        let r: number, g: number, b: number, a = 255;
+        if (h.colorType === 3) {
+          const idx = sample(row, x, 0);
+          if (idx * 3 + 2 >= palette!.length) throw new Error(DAMAGED_PNG);
+          r = palette![idx * 3]; g = palette![idx * 3 + 1]; b = palette![idx * 3 + 2];
+          if (trns && idx < trns.length) a = trns[idx];
+        } else if (h.colorType === 0 || h.colorType === 4) {
+          const v = sample(row, x, 0);
+          r = g = b = to8(v);
+          if (h.colorType === 4) a = to8(sample(row, x, 1));
+          else if (key && v === key[0]) a = 0;
+        } else {
+          const rv = sample(row, x, 0), gv = sample(row, x, 1), bv = sample(row, x, 2);
+          r = to8(rv); g = to8(gv); b = to8(bv);
+          if (h.colorType === 6) a = to8(sample(row, x, 3));
+          else if (key && rv === key[0] && gv === key[1] && bv === key[2]) a = 0;
+        }
+        d[o] = r; d[o + 1] = g; d[o + 2] = b; d[o + 3] = a;
+      }
+    }
+  }
+  return out;
+}
