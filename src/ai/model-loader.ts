@@ -1,0 +1,116 @@
+// The one road by which the AI engines get model sessions: bytes only from
+// the page's own origin, one session a file shared by every caller, and a
+// failed load forgotten so that the next call tries again.
+import * as ort from 'onnxruntime-web/wasm';
+import wasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
+
+export const NON_LOCAL = 'refusing a non-local model URL';
+
+const isNode = typeof window === 'undefined' && typeof process !== 'undefined' && !!process.versions?.node;
+// In Node (the engine tests) the runtime's files are read from the package on disk.
+const NODE_RUNTIME_DIR = '../../node_modules/onnxruntime-web/dist/';
+
+// One thread, and the runtime's own files from the app's origin, never the network.
+ort.env.wasm.numThreads = 1;
+ort.env.wasm.wasmPaths = isNode ? decodeURIComponent(new URL(NODE_RUNTIME_DIR, import.meta.url).pathname) : { wasm: wasmUrl };
+
+/** What the engines use of a model session. */
+export interface ModelSession {
+  readonly inputNames: readonly string[];
+  readonly outputNames: readonly string[];
+}
+
+export interface ModelOutput { data: Float32Array; dims: readonly number[] }
+
+export interface ModelLoader {
+  /** The address of a file in the app's models/ folder. */
+  appModel(file: string): string;
+  /** The bytes at a same-origin address. */
+  read(address: string): Promise<Uint8Array>;
+  /** Whether a same-origin address answers OK to a HEAD request; false on any failure. */
+  exists(address: string): Promise<boolean>;
+  /** The session for `file`, made from the bytes `load` gives when there is none yet. */
+  session(file: string, load: () => Promise<Uint8Array>): Promise<ModelSession>;
+  /** Runs a model on one float input under its first input name; answers its first output. */
+  run(session: ModelSession, input: Float32Array, dims: readonly number[]): Promise<ModelOutput>;
+}
+
+export interface LoaderOptions {
+  /** The page's address; model addresses resolve against it and must share its origin. */
+  page?: () => string;
+  /** Where a file of the app's models/ folder lives (relative addresses resolve against the page). */
+  locate?: (file: string) => string;
+}
+
+/** A failure a model download or import would cure. */
+export function needModelError(message: string): Error {
+  return Object.assign(new Error(message), { needModel: true });
+}
+
+export const isNeedModel = (e: unknown): boolean => typeof e === 'object' && e !== null && (e as { needModel?: unknown }).needModel === true;
+
+/** The failure's message, or its text form when it has none. */
+export function messageOf(e: unknown): string {
+  const m = typeof e === 'object' && e !== null ? (e as { message?: unknown }).message : undefined;
+  return typeof m === 'string' && m ? m : String(e);
+}
+
+function pageAddress(): string {
+  const g = globalThis as { document?: { baseURI?: string }; location?: { href?: string } };
+  const href = g.document?.baseURI ?? g.location?.href;
+  if (!href) throw new Error('there is no page to load models from');
+  return href;
+}
+
+export function createModelLoader(opts: LoaderOptions = {}): ModelLoader {
+  const page = opts.page ?? pageAddress;
+  const locate = opts.locate ?? ((file: string) => 'models/' + file);
+  const sessions = new Map<string, Promise<ort.InferenceSession>>();
+
+  const local = (address: string): URL => {
+    const base = new URL(page());
+    const url = new URL(address, base);
+    if (url.origin !== base.origin || url.origin === 'null') throw new Error(NON_LOCAL);
+    return url;
+  };
+
+  const read = async (address: string): Promise<Uint8Array> => {
+    const res = await fetch(local(address));
+    if (!res.ok) throw new Error('model file not readable (' + res.status + ')');
+    return new Uint8Array(await res.arrayBuffer());
+  };
+
+  return {
+    appModel: (file) => locate(file),
+    read,
+    async exists(address) {
+      try {
+        return (await fetch(local(address), { method: 'HEAD' })).ok;
+      } catch {
+        return false;
+      }
+    },
+    session(file, load) {
+      const known = sessions.get(file);
+      if (known) return known;
+      const made = load().then((bytes) => ort.InferenceSession.create(bytes, { executionProviders: ['wasm'], graphOptimizationLevel: 'all' }));
+      sessions.set(file, made);
+      made.catch(() => { if (sessions.get(file) === made) sessions.delete(file); });
+      return made;
+    },
+    async run(session, input, dims) {
+      const s = session as ort.InferenceSession;
+      const feeds = { [s.inputNames[0]]: new ort.Tensor('float32', input, dims) };
+      const out = (await s.run(feeds))[s.outputNames[0]];
+      if (!out || !(out.data instanceof Float32Array)) throw new Error('the model did not answer a float tensor');
+      return { data: out.data, dims: out.dims };
+    },
+  };
+}
+
+let shared: ModelLoader | undefined;
+
+/** The loader every engine of the page shares. */
+export function modelLoader(): ModelLoader {
+  return (shared ??= createModelLoader());
+}
