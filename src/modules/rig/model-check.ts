@@ -1,0 +1,140 @@
+// Checking, upgrading and reading rig documents. `validate` reports and never
+// changes anything; `migrate` is the gate every document read from a file
+// passes, so it is also where hostile shapes are turned away.
+import type { Attachment, MeshAttachment, Rig } from './types';
+
+const FORMAT = 'zumora-rig';
+const VERSION = 1;
+const INHERIT_SET = new Set(['normal', 'onlyTranslation', 'noRotationOrReflection', 'noScale', 'noScaleOrReflection']);
+
+/** Old format version → step that upgrades a document of that version in place and raises its `version`. */
+export const MIGRATIONS: Record<number, (doc: Record<string, unknown>) => void> = Object.create(null);
+
+/** Keys that would reach an object's prototype when used as map keys. */
+export const UNSAFE_KEYS: readonly string[] = ['__proto__', 'constructor', 'prototype'];
+export const isUnsafeKey = (k: string | number): boolean => typeof k === 'string' && UNSAFE_KEYS.includes(k);
+
+const own = <T>(m: Record<string, T> | null | undefined, k: string): T | undefined =>
+  (m != null && Object.hasOwn(m, k) ? m[k] : undefined);
+const list = <T>(v: T[] | null | undefined): T[] => (Array.isArray(v) ? v : []);
+const entries = <T>(m: Record<string, T> | null | undefined): [string, T][] =>
+  (m && typeof m === 'object' ? Object.entries(m) : []);
+
+function meshCount(m: MeshAttachment): number {
+  return list(m.uvs).length / 2;
+}
+
+export function validate(rig: Rig): string[] {
+  const out: string[] = [];
+  if (rig.format !== FORMAT) out.push('not a rig document');
+  const bones = list(rig.bones), slots = list(rig.slots), skins = list(rig.skins);
+  const seen = new Set<string>();
+  const boneIds = new Set(bones.map((b) => b.id));
+  for (const b of bones) {
+    if (seen.has(b.id)) out.push('duplicate id ' + b.id);
+    seen.add(b.id);
+    if (b.parent != null && !boneIds.has(b.parent)) out.push(`bone ${b.name} has a missing parent`);
+    if (!INHERIT_SET.has(b.inherit)) out.push(`bone ${b.name}: unknown inherit ${b.inherit}`);
+  }
+  const firstAt = new Map<string, number>();
+  bones.forEach((b, i) => { if (!firstAt.has(b.id)) firstAt.set(b.id, i); });
+  bones.forEach((b, i) => {
+    const p = b.parent != null ? firstAt.get(b.parent) : undefined;
+    if (p !== undefined && p > i) out.push(`bone ${b.name} comes before its parent`);
+  });
+  const slotIds = new Set<string>();
+  for (const s of slots) {
+    if (seen.has(s.id)) out.push('duplicate id ' + s.id);
+    seen.add(s.id);
+    slotIds.add(s.id);
+    if (!boneIds.has(s.bone)) out.push(`slot ${s.name} has no bone`);
+  }
+  const images = rig.images || {};
+  const isMeshIn = (slotId: string, name: string) =>
+    skins.some((k) => own(own(k.attachments, slotId), name)?.type === 'mesh');
+  for (const skin of skins) {
+    for (const [slotId, atts] of entries(skin.attachments)) {
+      if (!slotIds.has(slotId)) out.push(`skin ${skin.name}: attachments for a missing slot`);
+      for (const [name, a] of entries<Attachment>(atts)) {
+        if (!a || typeof a !== 'object') continue;
+        if (a.type === 'linkedmesh' && !isMeshIn(slotId, a.parent)) out.push(`linked mesh ${name}: parent mesh ${a.parent} missing`);
+        if (a.type === 'clipping' && a.end != null && !slotIds.has(a.end)) out.push(`clipping ${name}: end slot missing`);
+        if ((a.type === 'region' || a.type === 'mesh' || a.type === 'linkedmesh') && own(images, a.image) === undefined) {
+          out.push(`attachment ${name}: missing image ${a.image}`);
+        }
+        if (a.type === 'mesh') {
+          const n = meshCount(a);
+          if (list<unknown>(a.vertices).length !== (a.weighted ? n : 2 * n)) out.push(`mesh ${name}: vertex count does not match uvs`);
+          if (list(a.triangles).some((t) => !(t >= 0 && t < n))) out.push(`mesh ${name}: triangle index out of range`);
+        }
+      }
+    }
+  }
+  return out;
+}
+
+// Walks every plain record and list of a document (typed arrays are leaves) and
+// refuses keys that could reach a prototype. Iterative, so depth cannot overflow.
+function refuseUnsafeKeys(doc: unknown): void {
+  const stack: unknown[] = [doc];
+  while (stack.length) {
+    const v = stack.pop();
+    if (v === null || typeof v !== 'object' || ArrayBuffer.isView(v)) continue;
+    if (Array.isArray(v)) { for (const x of v) stack.push(x); continue; }
+    for (const k of Object.keys(v)) {
+      if (isUnsafeKey(k)) throw new Error(`This rig is damaged: it holds a member named "${k}".`);
+      stack.push((v as Record<string, unknown>)[k]);
+    }
+  }
+}
+
+const LISTS = ['bones', 'slots', 'skins', 'animations'] as const;
+
+export function migrate(doc: unknown): Rig {
+  const d = doc as Record<string, unknown> | null;
+  if (!d || typeof d !== 'object' || d.format !== FORMAT) throw new Error('This file is not a Zumora rig.');
+  if (d.version !== undefined) {
+    if ((d.version as number) > VERSION) {
+      throw new Error(`This rig was saved by a newer Zumora (format ${d.version}). Please update Zumora.`);
+    }
+    while ((d.version as number) < VERSION) {
+      const v = d.version as number;
+      const step = Object.hasOwn(MIGRATIONS, v) ? MIGRATIONS[v] : undefined;
+      if (!step) throw new Error('No migration from rig format ' + v);
+      step(d);
+      if (!((d.version as number) > v)) throw new Error('No migration from rig format ' + v);
+    }
+  }
+  refuseUnsafeKeys(d);
+  // Evaluation walks these lists on every frame; a file that holds something
+  // else in their place is turned away here rather than crashing a frame later.
+  for (const k of LISTS) {
+    if (d[k] !== undefined && !Array.isArray(d[k])) throw new Error(`This rig is damaged: "${k}" is not a list.`);
+  }
+  const rig = d as unknown as Rig;
+  if (!rig.constraints) rig.constraints = { ik: [], transform: [], path: [], physics: [] } as unknown as Rig['constraints'];
+  if (!rig.constraints.look) rig.constraints.look = [];
+  if (!rig.params) rig.params = [];
+  if (!rig.warps) rig.warps = [];
+  if (!rig.events) rig.events = [];
+  if (!rig.editor) rig.editor = {};
+  if (!rig.skeleton) rig.skeleton = { x: 0, y: 0, scaleX: 1, scaleY: 1 };
+  for (const a of list(rig.animations)) {
+    if (!a || typeof a !== 'object') continue;
+    if (!a.bones) a.bones = {};
+    if (!a.slots) a.slots = {};
+    if (!a.deform) a.deform = {};
+    if (!a.params) a.params = {};
+    if (!a.drawOrder) a.drawOrder = [];
+    if (!a.events) a.events = [];
+  }
+  return rig;
+}
+
+export function serialize(rig: Rig): string {
+  return JSON.stringify(rig);
+}
+
+export function parse(text: string): Rig {
+  return migrate(JSON.parse(text));
+}
