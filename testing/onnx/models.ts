@@ -6,7 +6,7 @@ import { onnxModel, type Dim } from './writer';
  * [1, 3, S, S] → [1, 1, S, S]: out = wr·R + wg·G + wb·B + bias per pixel
  * (a 1 × 1 convolution), so a test knows what each mask pixel must be.
  */
-export function mixModel(size: Dim, weights: [number, number, number], bias = 0, names = { input: 'input', output: 'mask' }, relu = false): Uint8Array {
+export function mixModel(size: Dim, weights: [number, number, number], bias = 0, names = { input: 'input', output: 'mask' }, relu = false): Uint8Array<ArrayBuffer> {
   return onnxModel({
     inputs: [{ name: names.input, dims: [1, 3, size, size] }],
     outputs: [{ name: names.output, dims: [1, 1, size, size] }],
@@ -33,7 +33,7 @@ export const failingModel = () => mixModel(2, [1, 1, 1]);
 export const garbageModel = () => new Uint8Array(64).map((_, i) => (i * 37 + 11) & 255);
 
 /** Super-resolution stand-in: [1, 3, h, w] → [1, 3, 2h, 2w] by repeating each pixel, times `gain`. */
-export function doublingModel(gain = 1): Uint8Array {
+export function doublingModel(gain = 1): Uint8Array<ArrayBuffer> {
   return onnxModel({
     inputs: [{ name: 'lr', dims: [1, 3, 'h', 'w'] }],
     outputs: [{ name: 'hr', dims: [1, 3, 'H', 'W'] }],

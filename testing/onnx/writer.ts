@@ -2,7 +2,7 @@
 // models the engine tests run (one graph of plain nodes, float and int64
 // initialisers, fixed or named input dimensions).
 
-type Field = Uint8Array;
+type Field = Uint8Array<ArrayBuffer>;
 
 const enc = new TextEncoder();
 
@@ -62,7 +62,7 @@ function valueInfo(name: string, dims: Dim[]): Field {
 }
 
 /** The bytes of a model file holding one graph of float tensors. */
-export function onnxModel(g: GraphSpec): Uint8Array {
+export function onnxModel(g: GraphSpec): Uint8Array<ArrayBuffer> {
   const nodes = g.nodes.map((n, i) => cat([
     ...n.inputs.map((x) => str(1, x)), ...n.outputs.map((x) => str(2, x)), str(3, 'n' + i), str(4, n.op),
     ...Object.entries(n.attrs ?? {}).map(([k, v]) => bytes(5, attribute(k, v))),
