@@ -21,11 +21,11 @@ for (const [count, side] of [[36, 500], [120, 480]]) {
   test(`GIF ${count} frames of ${side} px`, async () => {
     const frames = photoAnimation(side, side, count);
     const list = frames.map((rgba) => ({ rgba, delayCs: 4 }));
-    let ref = new Uint8Array(0);
+    let ref: Uint8Array = new Uint8Array(0);
     const refT = await measure(() => { ref = gifencEncode(frames, side); }, { minRuns: 2, minMs: 0, warmup: 0 });
     const refPsnr = psnr(frames, decodeGif(ref).frames);
     for (const encoder of ['fast', 'best'] as const) {
-      let ours = new Uint8Array(0);
+      let ours: Uint8Array = new Uint8Array(0);
       const t = await measure(() => { ours = encodeFrames(side, side, list, { encoder }); }, { minRuns: 2, minMs: 0, warmup: 0 });
       report(`gif-${encoder}-${count}x${side}`, {
         ours_ms: Math.round(t.medianMs), ref_ms: Math.round(refT.medianMs),

@@ -283,15 +283,10 @@ export function createGifStream(width: number, height: number, options: GifOptio
       }
     }
 
-    let colorsOut = cols;
-    let transOut = trans;
-    if (x1 < 0) {
-      // Nothing changes: one kept pixel carries the frame's delay.
-      x0 = y0 = x1 = y1 = 0;
-      if (trans < 0) { colorsOut = cols.length ? cols : new Uint8Array(3); transOut = -1; idx[0] = 0; }
-      if (k === 0) { colorsOut = new Uint8Array(3); transOut = 1; idx[0] = 1; }
-    }
-    pending = { idx, x0, y0, x1, y1, colors: colorsOut, trans: transOut, delay: clock(delayCs), disposal: 1 };
+    // Nothing changes: one kept pixel carries the frame's delay. (Only a first
+    // frame can lack the transparent index, and a first frame draws.)
+    if (x1 < 0) x0 = y0 = x1 = y1 = 0;
+    pending = { idx, x0, y0, x1, y1, colors: cols, trans, delay: clock(delayCs), disposal: 1 };
     const swap = prevTarget; prevTarget = target; target = swap;
     frameNo++;
   };

@@ -23,7 +23,7 @@ describe('encodeFrames round trips', () => {
 
   it.each(paths)('%s: transparent holes that open and close decode exactly', (encoder) => {
     const w = 30, h = 20;
-    const frames = [0, 1, 2, 3, 4, 5, 6].map((ph) => ({ rgba: fewColourFrame(w, h, ph, true), delayCs: 5 }));
+    const frames = [0, 1, 1, 2, 3, 3, 4].map((ph) => ({ rgba: fewColourFrame(w, h, ph, true), delayCs: 5 }));
     const bytes = encodeFrames(w, h, frames, { encoder, transparent: true });
     const d = decodeGif(bytes);
     d.frames.forEach((f, i) => {

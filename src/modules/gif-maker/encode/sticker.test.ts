@@ -15,8 +15,8 @@ describe('discordSticker', () => {
     ['already small', 100, 100, 10, 1, { ok: true, frames: 10, changes: [] }, 1],
     ['only needs a palette', 200, 200, 5, 1, { ok: true, frames: 5, changes: ['256 colours'] }, 2],
     ['needs scaling to 320 px', 640, 480, 4, 0.25, { ok: true, frames: 4, changes: ['Scaled to 320 × 240'] }, 1],
-    ['needs thinning', 320, 320, 10, 1, { ok: true, frames: 5, changes: ['256 colours', 'Every 2nd frame kept'] }, 3],
-    ['needs scaling below 320 px', 320, 320, 40, 1, { ok: true, frames: 10, changes: ['Scaled to 200 × 200', '256 colours', 'Every 4th frame kept'] }, 15],
+    ['needs thinning', 320, 320, 10, 1, { ok: true, frames: 4, changes: ['256 colours', 'Every 3rd frame kept'] }, 3],
+    ['needs scaling below 320 px', 320, 320, 6, 4, { ok: true, frames: 2, changes: ['Scaled to 256 × 256', '256 colours', 'Every 4th frame kept'] }, 3],
     ['is cut to 5 s', 50, 50, 80, 1, { ok: true, frames: 50, changes: ['Cut to 5 s'] }, 1],
   ])('%s', async (_n, w, h, count, perPixel, want, attempts) => {
     const seen: [number, number, boolean][] = [];
@@ -47,7 +47,7 @@ describe('whatsappSticker', () => {
   it.each([
     ['already small', 512, 512, 2, 0.5, { ok: true, frames: 2, changes: [] }],
     ['needs a lower quality', 512, 512, 2, 1.4, { ok: true, frames: 2, changes: ['Quality 60'] }],
-    ['needs thinning', 512, 512, 8, 1.4, { ok: true, frames: 3, changes: ['Quality 40', 'Every 3rd frame kept'] }],
+    ['needs thinning', 512, 512, 8, 1.4, { ok: true, frames: 4, changes: ['Quality 30', 'Every 2nd frame kept'] }],
     ['is fitted into the square and cut to 10 s', 300, 150, 120, 0.01, { ok: true, frames: 100, changes: ['Cut to 10 s', 'Fitted into 512 × 512'] }],
   ])('%s', async (_n, w, h, count, perPixel, want) => {
     const seen: [number, number][] = [];

@@ -58,21 +58,42 @@ function fit(width: number, height: number, side: number): [number, number] {
 
 const ordinal = (n: number) => (n === 2 ? '2nd' : n === 3 ? '3rd' : `${n}th`);
 
-interface Plan { side: number; step: number; extra: number }
+interface Attempt { bytes: Uint8Array; frames: number; changes: string[] }
 
-async function fitLoop(
-  plans: Plan[],
+/**
+ * Tries settings until the file fits: first the cheaper loss (`levels`: the
+ * palette, or lower qualities), then fewer frames, then a smaller picture. Each overshoot says how
+ * far to jump, so a far too large first try does not walk every step.
+ */
+async function search(
+  sides: readonly number[],
+  levels: number,
+  levelGain: number,
+  frameCount: number,
   limit: number,
-  make: (plan: Plan) => Promise<{ bytes: Uint8Array; frames: number; changes: string[] }>,
+  make: (side: number, step: number, level: number) => Promise<Attempt>,
 ): Promise<StickerFitResult> {
-  let best: StickerFitResult | null = null;
-  for (const plan of plans) {
-    const { bytes, frames, changes } = await make(plan);
-    const ok = bytes.length <= limit;
-    if (!best || bytes.length < best.bytes.length) best = { ok, bytes, frames, changes };
-    if (ok) return { ok, bytes, frames, changes };
+  let best: Attempt | null = null;
+  let side = 0, step = 1, level = 0;
+  for (let tries = 0; tries < 16; tries++) {
+    const got = await make(sides[side], step, level);
+    if (!best || got.bytes.length < best.bytes.length) best = got;
+    if (got.bytes.length <= limit) return { ok: true, ...got };
+    const ratio = got.bytes.length / limit;
+    if (level < levels - 1) {
+      // A small overshoot tries the next level; a large one goes straight to the last.
+      level = ratio < levelGain ? level + 1 : levels - 1;
+      continue;
+    }
+    const want = Math.max(step + 1, Math.ceil(step * ratio * 1.1));
+    if (Math.ceil(frameCount / want) >= 2 && want <= 12) { step = want; continue; }
+    if (side + 1 >= sides.length) break;
+    const shrink = (sides[side + 1] / sides[side]) ** 2;
+    side++;
+    step = Math.max(1, Math.ceil(step * ratio * shrink * 1.1));
+    if (Math.ceil(frameCount / step) < 2) step = Math.max(1, frameCount >> 1);
   }
-  return { ...best!, ok: false };
+  return { ok: false, ...best! };
 }
 
 function prepare(frames: readonly TimedFrame[], maxMs: number, changes: string[]): TimedFrame[] {
@@ -89,10 +110,8 @@ export async function discordSticker(frames: TimedFrame[], width: number, height
   checkFrames(width, height, frames, 'A sticker');
   const base: string[] = [];
   const list = prepare(frames, DISCORD_MS, base);
-  const plans: Plan[] = [];
-  for (const side of [DISCORD_SIDE, 256, 200, 160, 120]) for (const [step, pal] of [[1, 0], [1, 1], [2, 1], [3, 1], [4, 1]]) plans.push({ side, step, extra: pal });
   const scaled = new Map<number, { w: number; h: number; frames: TimedFrame[] }>();
-  return fitLoop(plans, DISCORD_LIMIT, async ({ side, step, extra }) => {
+  return search([DISCORD_SIDE, 256, 200, 160, 120, 96], 2, 4, list.length, DISCORD_LIMIT, async (side, step, extra) => {
     const [w, h] = fit(width, height, side);
     let s = scaled.get(side);
     if (!s) {
@@ -115,10 +134,9 @@ export async function whatsappSticker(frames: TimedFrame[], width: number, heigh
   checkFrames(width, height, frames, 'A sticker');
   const base: string[] = [];
   const list = prepare(frames, WHATSAPP_MS, base);
-  const plans: Plan[] = [];
-  for (const side of [WHATSAPP_SIDE, 448, 384]) for (const [step, q] of [[1, 0.8], [1, 0.6], [2, 0.6], [2, 0.4], [3, 0.4], [4, 0.3]]) plans.push({ side, step, extra: q });
   const placed = new Map<number, TimedFrame[]>();
-  return fitLoop(plans, WHATSAPP_LIMIT, async ({ side, step, extra }) => {
+  return search([WHATSAPP_SIDE, 448, 384, 320, 256], 4, 1.6, list.length, WHATSAPP_LIMIT, async (side, step, level) => {
+    const extra = [0.8, 0.6, 0.45, 0.3][level];
     // The sticker is always 512 × 512; the picture is fitted inside, centred on transparency.
     const k = side / Math.max(width, height);
     const w = Math.max(1, Math.round(width * k)), h = Math.max(1, Math.round(height * k));
