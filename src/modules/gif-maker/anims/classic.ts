@@ -3,7 +3,8 @@
 
 import { TAU } from '../../../shared/math';
 import { rng } from '../../../shared/rng';
-import { contentBounds, warp } from '../engine/canvas-util';
+import { contentBounds } from '../engine/canvas-util';
+import { bulgeBytes, kaleidoscopeBytes, swirlBytes } from './warps';
 import { jitterPose, purupuruState } from '../engine/motion';
 import { nh, nw } from '../engine/surface';
 import type { ClassicRecord, Ctx2D, Picture, PostFn } from '../engine/types';
@@ -31,48 +32,22 @@ const glitchPost: PostFn = (c, _t, W, f) => {
   }
 };
 
-const swirlPost: PostFn = (c, t, W) => {
-  const a = Math.sin(t * TAU) * 3;
-  const R = W / 2;
-  warp(c, W, (x, y, out) => {
-    const dx = x - R, dy = y - R;
-    const r = Math.sqrt(dx * dx + dy * dy) / R;
-    if (r >= 1) { out[0] = x; out[1] = y; return; }
-    const g = a * (1 - r) * (1 - r);
-    const cs = Math.cos(g), sn = Math.sin(g);
-    out[0] = R + dx * cs - dy * sn;
-    out[1] = R + dx * sn + dy * cs;
-  });
-};
+/** Replaces the W × W frame by a warp of its bytes. */
+function rework(c: Ctx2D, W: number, kernel: (src: Uint8ClampedArray) => Uint8ClampedArray): void {
+  const im = c.getImageData(0, 0, W, W);
+  im.data.set(kernel(im.data));
+  c.putImageData(im, 0, 0);
+}
+
+/** A twist strongest at the centre, none at the circle's edge, swinging both ways over the loop. */
+const swirlPost: PostFn = (c, t, W) => rework(c, W, (d) => swirlBytes(d, W, Math.sin(t * TAU) * 3));
 
 /** The middle of the frame swells up to mid-loop; the filter Bulge runs it too. */
-export const bulgePost = (c: Ctx2D, t: number, W: number): void => {
-  const m = Math.sin(t * Math.PI) * 0.85;
-  const R = W / 2;
-  warp(c, W, (x, y, out) => {
-    const dx = x - R, dy = y - R;
-    const r = Math.sqrt(dx * dx + dy * dy) / R;
-    if (r >= 1 || r === 0) { out[0] = x; out[1] = y; return; }
-    const k = 1 - m * (1 - r);
-    out[0] = R + k * dx;
-    out[1] = R + k * dy;
-  });
-};
+export const bulgePost = (c: Ctx2D, t: number, W: number): void =>
+  rework(c, W, (d) => bulgeBytes(d, W, Math.sin(t * Math.PI) * 0.85));
 
-const kaleidoscopePost: PostFn = (c, t, W) => {
-  const seg = TAU / 6;
-  const R = W / 2;
-  const rot = t * seg;
-  warp(c, W, (x, y, out) => {
-    const dx = x - R, dy = y - R;
-    const r = Math.sqrt(dx * dx + dy * dy);
-    let a = (Math.atan2(dy, dx) + rot) % seg;
-    if (a < 0) a += seg;
-    if (a > seg / 2) a = seg - a;
-    out[0] = R + r * Math.cos(a);
-    out[1] = R + r * Math.sin(a);
-  });
-};
+/** Six mirrored wedges whose slice turns by one wedge over the loop. */
+const kaleidoscopePost: PostFn = (c, t, W) => rework(c, W, (d) => kaleidoscopeBytes(d, W, (t * TAU) / 6));
 
 export const OLD_ANIMS: Record<string, ClassicRecord> = {
   none: { draw: (c, _t, _W, dw, dh, img) => D(c, img, dw, dh) },
