@@ -34,7 +34,10 @@ export interface WorkingSurface {
 }
 
 export interface DecodeEnv {
+  /** The platform's animated-image decoder, null where there is none. */
   decoder: AnimationDecoder | null;
+  /** Used where the platform has no decoder, for the types it supports. */
+  fallback?: AnimationDecoder;
   surface(w: number, h: number): WorkingSurface;
 }
 

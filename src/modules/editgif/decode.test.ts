@@ -94,6 +94,7 @@ describe('decodeAnimation through an injected decoder', () => {
   });
   it.each([
     ['no decoder', { decoder: null, surface: plainEnv.surface }, file('a.gif', ''), NO_DECODER],
+    ['a WebP where only the GIF reader exists', plainEnv, file('a.webp', ''), NO_DECODER],
     ['an unsupported type', fakeEnv(4, 4, 1).env, file('a.webp', ''), unsupportedType('image/webp')],
     ['a damaged GIF', plainEnv, file('a.gif', 'image/gif', new Uint8Array([71, 73, 70, 56, 57, 97, 1])), GIF_DAMAGED],
     ['not a GIF at all', plainEnv, file('a.gif', 'image/gif', new Uint8Array(64).fill(7)), GIF_DAMAGED],

@@ -5,6 +5,7 @@ import { round } from '../../shared/rounding';
 import { makeFrame, type EditGifFrame } from './frames';
 import type { AnimationFile, DecodeEnv, DecodedImage, WorkingSurface } from './decode-types';
 import { gifDecoder } from './gif-decoder';
+import { browserDecodeEnv } from './platform-decode';
 
 export const MAX_SIDE = 720;
 export const MAX_FRAMES = 300;
@@ -86,20 +87,15 @@ export function pixelSurface(w: number, h: number): WorkingSurface {
   };
 }
 
-/** Node and pages without a decoder of their own: GIF through gifuct-js on plain pixels. */
-export const plainEnv: DecodeEnv = { decoder: gifDecoder, surface: pixelSurface };
+/** Where no drawing surface exists (Node): GIF through gifuct-js on plain pixels. */
+export const plainEnv: DecodeEnv = { decoder: null, fallback: gifDecoder, surface: pixelSurface };
 
-let defaultEnv: () => DecodeEnv = () => plainEnv;
-
-/** The page installs the platform's decoder and surface here. */
-export function setDecodeEnv(make: () => DecodeEnv): void {
-  defaultEnv = make;
-}
+const defaultEnv = (): DecodeEnv => (typeof OffscreenCanvas !== 'undefined' ? browserDecodeEnv() : plainEnv);
 
 export async function decodeAnimation(file: AnimationFile, progress?: Progress, env: DecodeEnv = defaultEnv()): Promise<DecodedAnimation> {
-  const { decoder } = env;
-  if (!decoder) throw new Error(NO_DECODER);
   const type = animationType(file);
+  const decoder = env.decoder ?? (env.fallback && (await env.fallback.supports(type)) ? env.fallback : null);
+  if (!decoder) throw new Error(NO_DECODER);
   if (!(await decoder.supports(type))) throw new Error(unsupportedType(type));
   const bytes = new Uint8Array(await file.arrayBuffer());
   const anim = await decoder.open(bytes, type);

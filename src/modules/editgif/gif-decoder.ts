@@ -11,12 +11,10 @@ export const GIF_TOO_LARGE = 'This GIF is too large to open here.';
 /** Largest GIF canvas, and largest single frame rectangle, composed here. */
 export const GIF_MAX_PIXELS = 4096 * 4096;
 
-interface GifImageFrame {
-  gce?: { delay: number; extras: { disposal: number } };
-  image: { descriptor: { top: number; left: number; width: number; height: number } };
-}
+type ImageFrame = Extract<ParsedGif['frames'][number], { image: unknown }>;
+type Gce = Partial<ImageFrame['gce']> | undefined;
 
-const hasImage = (f: unknown): f is GifImageFrame => typeof f === 'object' && f !== null && 'image' in f;
+const hasImage = (f: ParsedGif['frames'][number]): f is ImageFrame => 'image' in f && !!f.image;
 
 export function openGif(bytes: Uint8Array): OpenedAnimation {
   let gif: ParsedGif;
@@ -41,7 +39,7 @@ export function openGif(bytes: Uint8Array): OpenedAnimation {
 
   const decodeAt = (index: number): DecodedImage => {
     if (index < next) throw new Error(GIF_DAMAGED);
-    let gce: GifImageFrame['gce'];
+    let gce: Gce;
     while (next <= index) {
       pending?.();
       pending = null;
@@ -49,13 +47,13 @@ export function openGif(bytes: Uint8Array): OpenedAnimation {
       gce = f.gce;
       let patch;
       try {
-        patch = decompressFrame(f as never, gif.gct, true);
+        patch = decompressFrame(f, gif.gct, true);
       } catch {
         throw new Error(GIF_DAMAGED);
       }
       if (!patch) throw new Error(GIF_DAMAGED);
       const { left, top, width: pw, height: ph } = patch.dims;
-      const disposal = gce?.extras.disposal ?? 0;
+      const disposal = gce?.extras?.disposal ?? 0;
       const before = disposal === 3 ? canvas.slice() : null;
       const x0 = Math.max(0, left), y0 = Math.max(0, top);
       const x1 = Math.min(width, left + pw), y1 = Math.min(height, top + ph);

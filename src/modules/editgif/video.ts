@@ -1,0 +1,91 @@
+// A stretch of a video as Edit GIF frames: the player is seeked to each
+// sample time and its picture drawn at the working size.
+import { round } from '../../shared/rounding';
+import { makeFrame, type EditGifFrame } from './frames';
+import { fitSide, MAX_FRAMES, VIDEO_MAX_S, type DecodedAnimation, type Progress } from './decode';
+
+export const VIDEO_OPEN_FAILED = 'This video can’t be opened here (try an MP4 or WebM).';
+export const VIDEO_OPEN_SLOW = 'The video took too long to open.';
+export const VIDEO_OPEN_MS = 15_000;
+export const SEEK_WAIT_MS = 3_000;
+
+/** Seconds at which a video is sampled; the frame cap may shorten a stretch at a high rate. */
+export function videoSampleTimes(start: number, end: number, fps: number, duration: number): number[] {
+  const s = Math.min(duration, Math.max(0, start));
+  const e = Math.min(duration, Math.max(s + 0.05, Math.min(end, s + VIDEO_MAX_S)));
+  const n = Math.max(1, Math.min(MAX_FRAMES, round((e - s) * fps)));
+  return Array.from({ length: n }, (_, i) => Math.min(duration - 0.001, s + i / fps));
+}
+
+export interface VideoHandle {
+  v: HTMLVideoElement;
+  /** The player's object URL; give the handle to `dropVideo` when done. */
+  url: string;
+  /** Seconds; 0 when unknown. */
+  duration: number;
+  w: number;
+  h: number;
+}
+
+export function loadVideo(file: Blob, timeoutMs = VIDEO_OPEN_MS): Promise<VideoHandle> {
+  const v = document.createElement('video');
+  v.muted = true;
+  v.playsInline = true;
+  v.preload = 'auto';
+  const url = URL.createObjectURL(file);
+  return new Promise<VideoHandle>((resolve, reject) => {
+    const done = (fn: () => void) => {
+      clearTimeout(timer);
+      v.onloadedmetadata = null;
+      v.onerror = null;
+      fn();
+    };
+    const fail = (message: string) => done(() => {
+      v.removeAttribute('src');
+      v.load();
+      URL.revokeObjectURL(url);
+      reject(new Error(message));
+    });
+    const timer = setTimeout(() => fail(VIDEO_OPEN_SLOW), timeoutMs);
+    v.onloadedmetadata = () => done(() => resolve({
+      v, url, duration: Number.isFinite(v.duration) ? v.duration : 0, w: v.videoWidth, h: v.videoHeight,
+    }));
+    v.onerror = () => fail(VIDEO_OPEN_FAILED);
+    v.src = url;
+  });
+}
+
+/** Stops the player and releases its URL. */
+export function dropVideo(handle: VideoHandle): void {
+  handle.v.removeAttribute('src');
+  handle.v.load();
+  URL.revokeObjectURL(handle.url);
+}
+
+/** Seeks and waits for the seek to finish, but never longer than `waitMs`: then the shown picture is taken. */
+function seek(v: HTMLVideoElement, t: number, waitMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const finish = () => { clearTimeout(timer); v.removeEventListener('seeked', finish); resolve(); };
+    const timer = setTimeout(finish, waitMs);
+    v.addEventListener('seeked', finish);
+    v.currentTime = t;
+  });
+}
+
+export async function decodeVideo(handle: VideoHandle, start: number, end: number, fps: number, progress?: Progress, waitMs = SEEK_WAIT_MS): Promise<DecodedAnimation> {
+  const times = videoSampleTimes(start, end, fps, handle.duration);
+  const { w, h } = fitSide(handle.w || 1, handle.h || 1);
+  const canvas = new OffscreenCanvas(w, h);
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  if (!ctx) throw new Error(VIDEO_OPEN_FAILED);
+  const frames: EditGifFrame[] = [];
+  for (let i = 0; i < times.length; i++) {
+    await seek(handle.v, times[i], waitMs);
+    ctx.clearRect(0, 0, w, h);
+    ctx.drawImage(handle.v, 0, 0, w, h);
+    const data = ctx.getImageData(0, 0, w, h).data;
+    frames.push(makeFrame({ width: w, height: h, data }, 1000 / fps));
+    progress?.((i + 1) / times.length);
+  }
+  return { frames, w, h, hasAlpha: false, notes: [`Sampled at ${fps} fps (${frames.length} frames).`] };
+}
