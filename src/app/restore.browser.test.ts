@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { openDB } from 'idb';
 import { startHarness, type Harness } from '../../testing/app-harness';
@@ -33,8 +33,9 @@ function animChoice() {
 describe('restore after an unexpected close', () => {
   async function crashedRun(hints: Parameters<ReturnType<typeof createSessionMemory>['remember']>[0]) {
     const env = sessionEnv();
-    createSessionMemory(env).remember(hints);
-    await tick(50); // the run is killed without a clean end
+    const run = createSessionMemory(env);
+    run.remember(hints);
+    await run.stored(); // then the run is killed without a clean end
     return env;
   }
 
@@ -43,8 +44,7 @@ describe('restore after an unexpected close', () => {
     const env = await crashedRun({ tab: 'gif-maker', gm, anim: 'spin' });
     h = startHarness({ extra: { session: createSessionMemory(env), offerRestore } });
     const { sel, changes } = animChoice();
-    await tick(20);
-    const bar = document.querySelector<HTMLElement>('.restore-bar')!;
+    const bar = await vi.waitFor(() => document.querySelector<HTMLElement>('.restore-bar') ?? Promise.reject(new Error('no bar yet')));
     expect(bar.textContent).toContain(RESTORE_QUESTION);
     expect([...bar.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Restore', 'No thanks']);
     await userEvent.click(bar.querySelector('[data-act="restore"]')!);
@@ -60,12 +60,13 @@ describe('restore after an unexpected close', () => {
 
   it('"No thanks" forgets, so the next start offers nothing', async () => {
     const env = await crashedRun({ tab: 'paint' });
-    h = startHarness({ extra: { session: createSessionMemory(env), offerRestore } });
-    await tick(20);
-    await userEvent.click(document.querySelector('.restore-bar [data-act="no"]')!);
+    const session = createSessionMemory(env);
+    h = startHarness({ extra: { session, offerRestore } });
+    const no = await vi.waitFor(() => document.querySelector<HTMLElement>('.restore-bar [data-act="no"]') ?? Promise.reject(new Error('no bar yet')));
+    await userEvent.click(no);
     expect(document.querySelector('.restore-bar')).toBeNull();
     expect(h.app.tabs.current).toBe('gif-maker');
-    await tick(50);
+    await session.stored();
     expect(await createSessionMemory(env).startSession()).toBeNull();
   });
 });

@@ -14,8 +14,6 @@ function env(name: string, flags = memoryFlags()): SessionEnv & { flags: ReturnT
   return { openDb: () => openDB(name, 1, { upgrade: (db) => { db.createObjectStore('hints'); } }), flags };
 }
 
-/** Lets the queued database writes land. */
-const settle = () => new Promise((r) => setTimeout(r, 30));
 
 describe('session memory', () => {
   it('answers the previous run\'s hints after an unexpected end, even though this run already remembered its first tab', async () => {
@@ -24,7 +22,7 @@ describe('session memory', () => {
     const gm = new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' });
     first.remember({ tab: 'paint', gm, anim: 'bounce' });
     first.remember({ eg: new File([new Uint8Array([9])], 'cat.gif', { type: 'image/gif' }) });
-    await settle();
+    await first.stored();
     // no clean end: the page was killed
 
     const second = createSessionMemory(e);
@@ -41,7 +39,7 @@ describe('session memory', () => {
     const e = env('s' + dbCount++);
     const first = createSessionMemory(e);
     first.remember({ tab: 'rig' });
-    await settle();
+    await first.stored();
     first.endCleanly();
     expect(e.flags.m.has(RUNNING_FLAG)).toBe(false);
     expect(await createSessionMemory(e).startSession()).toBeNull();
@@ -52,12 +50,12 @@ describe('session memory', () => {
     const first = createSessionMemory(e);
     first.remember({ tab: 'rig', anim: 'spin' });
     first.remember({ anim: null });
-    await settle();
+    await first.stored();
     const second = createSessionMemory(e);
     expect(await second.startSession()).toEqual({ tab: 'rig' });
     second.forget();
     expect(await second.startSession()).toBeNull();
-    await settle();
+    await second.stored();
     expect(await createSessionMemory(e).startSession()).toBeNull();
   });
 

@@ -21,6 +21,8 @@ export interface SessionMemory {
   forget(): void;
   /** Marks this run as ended on purpose. */
   endCleanly(): void;
+  /** Answers once every hint given so far is stored. */
+  stored(): Promise<void>;
 }
 
 interface StoredFile { blob: Blob; name: string; type: string; lastModified: number }
@@ -110,6 +112,7 @@ export function createSessionMemory(env: SessionEnv): SessionMemory {
     endCleanly() {
       try { env.flags.removeItem(RUNNING_FLAG); } catch { /* nothing to mark */ }
     },
+    stored: () => chain.then(() => undefined),
   };
 }
 
