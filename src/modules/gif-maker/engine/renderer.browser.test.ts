@@ -69,6 +69,24 @@ describe('every filter', () => {
 });
 
 describe('frames of the whole settings', () => {
+  it('gives the same bytes with every layer on, also on a used context, and loops', () => {
+    const mask = testPicture(8, 8);
+    const s: GifSettings = {
+      img: pic, bg: testPicture(30, 50), frames: N, anim: 'purupuru', timing: 'easeInOut', shape: 'heart', feather: 30, zoom: 20,
+      stickers: [
+        { e: 'icon:heart', kind: 'icon', u: 0.3, v: 0.3, size: 0.3 },
+        { e: 'GO', kind: 'text', u: 0.5, v: 0.8, keys: [{ t: 0, u: 0.2, v: 0.8 }, { t: 0.5, u: 0.8, v: 0.8 }] },
+      ],
+      overlay: { kind: 'bubbles', where: 'behind' },
+      filters: ['ghostTrail', 'hue', 'sparkle'],
+      captions: [{ text: 'Hello', at: 'bottom' }],
+      opts: { __hideMask: mask, __texture: 'grain', __filterTimes: { sparkle: [0.2, 0.8] }, __ts_purupuru: { size: 150 } },
+    };
+    checkLoop('all layers', s);
+    const front = frames({ ...s, overlay: { kind: 'vignette' } }, 2, 1)[0];
+    expect(diff(front, frames(s, 2, 1)[0])).toBeGreaterThan(0);
+  });
+
   it('draws nothing on a transparent frame without a picture', () => {
     const { c } = frameSurface(W);
     dirty(c, W);
