@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { despillPixel, greenScreenCut, screenKey } from './greenscreen';
+import { despillPixel, greenScreenCut, patchSide, screenKey } from './greenscreen';
 import { MaskHistory } from './history';
 import { count, maskOf, picture, type Rgba } from './test-pictures';
 
@@ -8,6 +8,10 @@ const person = (w: number, h: number, screen: Rgba = GREEN) =>
   picture(w, h, (x, y) => (x >= w / 4 && x < (3 * w) / 4 && y >= h / 4 && y < (3 * h) / 4 ? [200, 150, 120] : screen));
 
 describe('screenKey', () => {
+  it.each([[20, 10, 2], [1000, 800, 48], [300, 200, 20], [1, 1, 2], [250, 250, 25]])('patches of a %i × %i picture are %i wide', (w, h, b) => {
+    expect(patchSide(w, h)).toBe(b);
+  });
+
   it.each([
     ['green', GREEN, 'green'],
     ['blue', [30, 50, 210] as Rgba, 'blue'],

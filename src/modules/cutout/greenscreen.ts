@@ -31,9 +31,14 @@ function patchMedian(rgba: ArrayLike<number>, w: number, h: number, px: number, 
 
 const middle = (xs: number[]) => { const s = xs.slice().sort((a, b) => a - b); return (s[3] + s[4]) / 2; };
 
+/** The side of the edge patches: a tenth of the short side, from 2 to 48 pixels. */
+export function patchSide(w: number, h: number): number {
+  return Math.max(2, Math.min(round(Math.min(w, h) / 10), 48));
+}
+
 export function screenKey(rgba: ArrayLike<number>, w: number, h: number): ScreenKey {
   if (w <= 0 || h <= 0) return { key: [0, 0, 0], screen: '', kept: 0 };
-  const b = Math.max(2, Math.min(round(Math.min(w, h) / 10), 48));
+  const b = patchSide(w, h);
   const mx = Math.floor((w - b) / 2), my = Math.floor((h - b) / 2);
   const corners: [number, number][] = [[0, 0], [w - b, 0], [0, h - b], [w - b, h - b], [mx, 0], [mx, h - b], [0, my], [w - b, my]];
   const med = corners.map(([x, y]) => patchMedian(rgba, w, h, x, y, b));
