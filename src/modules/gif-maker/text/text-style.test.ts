@@ -15,6 +15,9 @@ describe('styledFont', () => {
     ['2em Impact', { size: 150 }, true, '2em Impact'],
     ['', { size: 150 }, true, ''],
     ['bold 24px Impact', { color: '#f00' }, true, 'bold 24px Impact'],
+    ['24.25px Arial', { color: '#f00' }, true, '24.25px Arial'],
+    ['24.25px Arial', { size: 150 }, false, '24.25px Arial'],
+    ['24.25px Arial', { size: 200 }, true, '48.5px Arial'],
     ['bold 24px Impact', { size: 100 }, true, 'bold 24px Impact'],
     ['bold 24px Impact', { font: 'unknown', size: 200 }, true, 'bold 48px Impact'],
   ])('%s with %j (size %s) becomes %s', (font, st, sizeToo, want) => {

@@ -43,10 +43,13 @@ export function styledFont(font: string, st: TextStyle | null | undefined, sizeT
   const m = SIZE_AND_FAMILY.exec(font);
   if (!m) return font;
   const s = st as TextStyle;
+  const family = familyOf(s.font);
+  const scales = sizeToo && !!s.size && s.size !== 100;
+  // A style that only colours, or that keeps both family and size, leaves the font text as it is.
+  if (!family && !scales) return font;
   const found = Number(m[1]);
-  const size = sizeToo && s.size ? Math.max(1, (found * s.size) / 100) : found;
-  const family = familyOf(s.font) ?? m[2];
-  return `${font.slice(0, m.index)}${round(size * 10) / 10}px ${family}`;
+  const size = scales ? Math.max(1, (found * (s.size as number)) / 100) : found;
+  return `${font.slice(0, m.index)}${round(size * 10) / 10}px ${family ?? m[2]}`;
 }
 
 type TextOp = (text: string, x: number, y: number, maxWidth?: number) => void;
