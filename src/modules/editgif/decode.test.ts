@@ -6,7 +6,7 @@ import { mixedDisposalGif } from '../../../testing/editgif-fixtures.mjs';
 import { tinyGif } from '../../../testing/tiny-gif';
 import { encodeFrames } from '../gif-maker/encode';
 import {
-  animationType, decodeAnimation, MAX_BYTES, NO_DECODER, planAnimation, plainEnv, unsupportedType,
+  animationType, decodeAnimation, MAX_BYTES, NO_DECODER, pixelSurface, planAnimation, plainEnv, seeThrough, unsupportedType,
 } from './decode';
 import type { AnimationDecoder, DecodeEnv, DecodedImage } from './decode-types';
 import { GIF_DAMAGED, GIF_TOO_LARGE } from './gif-decoder';
@@ -48,6 +48,27 @@ describe('planAnimation', () => {
     const plan = planAnimation(W, H, n);
     expect(plan).toEqual({ w, h, n: frames, notes });
     expect(plan.w * plan.h * 4 * plan.n <= MAX_BYTES || plan.w <= 64).toBe(true);
+  });
+});
+
+describe('seeThrough and the plain surface', () => {
+  it.each([
+    ['every pixel opaque', [], false],
+    ['pixel 4 at alpha 249', [[4, 249]], true],
+    ['pixel 4 at alpha 250', [[4, 250]], false],
+    ['only pixel 3 clear (not sampled)', [[3, 0]], false],
+    ['pixel 8 clear', [[8, 0]], true],
+  ])('%s', (_n, alphas, want) => {
+    const rgba = new Uint8ClampedArray(12 * 4).fill(255);
+    for (const [p, a] of alphas) rgba[p * 4 + 3] = a;
+    expect(seeThrough(rgba)).toBe(want);
+  });
+  it('scales by the nearest pixel to the working size', () => {
+    const src = blankPicture(4, 2);
+    for (let p = 0; p < 8; p++) src.data.set([p * 10, 0, 0, 255], p * 4);
+    const out = pixelSurface(2, 1).draw({ width: 4, height: 2, durationUs: null, picture: src, close() {} });
+    // Each output pixel takes the source pixel under its centre: (1, 1) and (3, 1).
+    expect(Array.from(out)).toEqual([50, 0, 0, 255, 70, 0, 0, 255]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  cleanEdges, deleteFrames, duplicateFrames, exportDelaysCs, keepEvery, makeFrame, moveFrames,
+  cleanEdges, deleteFrames, KEEP_ONE_FRAME, tryDeleteFrames, duplicateFrames, exportDelaysCs, keepEvery, makeFrame, moveFrames,
   pingPong, removeRepeats, reverseFrames, samePixels, setDelay, totalMs, type FrameList,
 } from './frames';
 import { blankPicture, type PictureBuffer } from './picture';
@@ -46,6 +46,18 @@ describe('frame operations on A, B, C', () => {
   it('deleting every frame answers the given list itself', () => {
     const { list } = abc();
     expect(deleteFrames(list, [0, 1, 2])).toBe(list);
+  });
+
+  it.each([
+    [[0, 1, 2], { ok: false, error: KEEP_ONE_FRAME }],
+    [[0, 1, 2, 5], { ok: false, error: KEEP_ONE_FRAME }],
+    [[1], 'A10 C30'],
+    [[9], 'A10 B20 C30'],
+  ])('tryDeleteFrames %j', (pick, want) => {
+    const { list, tag } = abc();
+    const r = tryDeleteFrames(list, pick);
+    if (typeof want === 'string') expect(r.ok && tag(r.list)).toBe(want);
+    else expect(r).toEqual(want);
   });
 
   it('copies get new ids, other operations keep them and share the pixels', () => {

@@ -42,6 +42,17 @@ export function deleteFrames(list: FrameList, pick: readonly number[]): FrameLis
   return list.filter((_, i) => !drop.has(i));
 }
 
+export const KEEP_ONE_FRAME = 'An animation needs at least one frame, so the last one can’t be deleted.';
+
+export type FrameEdit = { ok: true; list: FrameList } | { ok: false; error: string };
+
+/** The overlay's delete: refuses, with the sentence to show, a pick that would leave no frame, so no empty step is recorded. */
+export function tryDeleteFrames(list: FrameList, pick: readonly number[]): FrameEdit {
+  const out = deleteFrames(list, pick);
+  if (out === list && pickSet(list, pick).size > 0) return { ok: false, error: KEEP_ONE_FRAME };
+  return { ok: true, list: out };
+}
+
 export function duplicateFrames(list: FrameList, pick: readonly number[]): FrameList {
   const dup = pickSet(list, pick);
   const out: EditGifFrame[] = [];
