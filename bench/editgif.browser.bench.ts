@@ -12,7 +12,7 @@ test('Edit GIF open in Chromium', async () => {
   const side = 480;
   const frames = photoAnimation(side, side, 120);
   const gif = encodeFrames(side, side, frames.map((rgba) => ({ rgba, delayCs: 4 })), { colors: 128, encoder: 'fast' });
-  const file = new File([gif], 'speed-test.gif', { type: 'image/gif' });
+  const file = new File([gif.slice()], 'speed-test.gif', { type: 'image/gif' });
   let count = 0;
   const ours = await measure(async () => { count = (await decodeAnimation(file)).frames.length; }, { minRuns: 3, minMs: 0, warmup: 1 });
   const ref = await measure(async () => {

@@ -52,7 +52,7 @@ describe('decodeAnimation in Chromium', () => {
       return rgba;
     });
     const bytes = encodeFrames(w, h, frames.map((rgba, i) => ({ rgba, delayCs: 4 + i })), { transparent: true, colors: 16 });
-    const a = await decodeAnimation(new File([bytes], 'ours.gif', { type: 'image/gif' }));
+    const a = await decodeAnimation(new File([bytes.slice()], 'ours.gif', { type: 'image/gif' }));
     expect(a.frames.map((f) => f.ms)).toEqual([40, 50, 60]);
     expect(a.hasAlpha).toBe(true);
     frames.forEach((src, i) => {
@@ -83,7 +83,7 @@ describe('decodeAnimation in Chromium', () => {
 
   it('opens a still PNG as one frame', async () => {
     const png = rgbaPng(3, 3, new Uint8Array(36).fill(255));
-    const a = await decodeAnimation(new File([png], 'still.png'));
+    const a = await decodeAnimation(new File([png.slice()], 'still.png'));
     expect([a.frames.length, a.notes, a.hasAlpha]).toEqual([1, ['This file has only one frame.'], false]);
   });
 });
@@ -121,7 +121,7 @@ describe('sticker zips in Chromium', () => {
       'wave/1.png': frame(R),
       'sticker.json': JSON.stringify({ name: 'Wave', delayMs: 60, licence: 'CC0' }),
     });
-    const r = await openStickerZip(new File([zip], 'wave.zip'));
+    const r = await openStickerZip(new File([zip.slice()], 'wave.zip'));
     expect([r.w, r.h, r.frames.length, r.meta]).toEqual([4, 4, 2, { name: 'Wave', delayMs: 60, licence: 'CC0' }]);
     expect(r.frames.map((f) => f.ms)).toEqual([60, 60]);
     // Straight alpha, exactly as stored: no premultiplying on the way.
