@@ -6,7 +6,7 @@ import {
 
 /** A blob that reports `size` bytes without holding them: only its size is read here. */
 function sized(size: number, type = ''): Blob {
-  return new (class extends Blob { get size() { return size; } })([], { type });
+  return new (class extends Blob { override get size() { return size; } })([], { type });
 }
 
 describe('kindOf', () => {

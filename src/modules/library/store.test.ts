@@ -30,7 +30,7 @@ const refusing = (how: 'throw' | 'error'): IDBFactory => ({
   open() {
     if (how === 'throw') throw new DOMException('denied', 'SecurityError');
     const req = { error: new DOMException('denied', 'UnknownError') } as unknown as IDBOpenDBRequest;
-    setTimeout(() => (req as { onerror?: () => void }).onerror?.(), 0);
+    setTimeout(() => (req as unknown as { onerror?: () => void }).onerror?.(), 0);
     return req;
   },
 } as unknown as IDBFactory);
@@ -203,7 +203,7 @@ describe("in the speed test's frame", () => {
     expect(await store.migrateToNativeLibrary()).toEqual({ moved: 0, failed: 0 });
     expect(seen.events).toEqual([]);
     expect(seen.toasts).toEqual([]);
-    expect(await reopen({}).listItems()).toHaveLength(500);
+    expect(await reopen().listItems()).toHaveLength(500);
     expect(await idbStore({ lab: true }).store.listItems()).toEqual([]);
   });
 });

@@ -116,7 +116,8 @@ export function createLibraryStore(env: LibraryEnv = {}): LibraryStore {
     if (!memory) {
       memory = [];
       log('library database', err);
-      toast(MEMORY_ONLY);
+      // With the native Library the memory list is only read (by the move of old items), so nothing is lost.
+      if (!nativeLib()) toast(MEMORY_ONLY);
     }
     return memory;
   };

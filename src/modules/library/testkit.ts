@@ -3,7 +3,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { encodeFrames } from '../gif-maker/encode/gif';
 import { createPhoneSim, type PhoneSim } from '../../platform/phone-sim/sim';
-import { installDevicePlugins, type DevicePlugins } from '../../platform/phone-sim/plugins';
+import { installDevicePlugins, type DevicePluginOptions, type DevicePlugins } from '../../platform/phone-sim/plugins';
 import { createLibraryStore, type KeyValue, type LibraryEnv, type LibraryStore } from './store';
 
 /** A still GIF of w × h with a gradient, so a thumbnail of it has something to show. */
@@ -47,10 +47,10 @@ export function idbStore(env: LibraryEnv = {}): { store: LibraryStore; seen: See
   return { store: createLibraryStore(w.env), seen: w.seen, factory, reopen: () => createLibraryStore(w.env) };
 }
 
-export function phoneStore(env: LibraryEnv = {}, sim: PhoneSim = createPhoneSim(), database = `library-store-${++runs}`): {
+export function phoneStore(env: LibraryEnv = {}, sim: PhoneSim = createPhoneSim(), device: DevicePluginOptions = {}): {
   store: LibraryStore; seen: Seen; sim: PhoneSim; dev: DevicePlugins; reopen(extra?: LibraryEnv): LibraryStore;
 } {
-  const dev = installDevicePlugins(sim, { database });
-  const w = watched({ bridge: () => sim.bridge, ...env });
+  const dev = installDevicePlugins(sim, { database: `library-store-${++runs}`, ...device });
+  const w = watched({ bridge: () => sim.bridge, indexedDB: new IDBFactory(), ...env });
   return { store: createLibraryStore(w.env), seen: w.seen, sim, dev, reopen: (extra = {}) => createLibraryStore({ ...w.env, ...extra }) };
 }
