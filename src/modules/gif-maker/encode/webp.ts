@@ -27,6 +27,8 @@ export function lastWebpStats(): WebpStats {
   return { ...totals };
 }
 
+const samePixel = (a: ArrayLike<number>, b: ArrayLike<number>, o: number) => a[o] === b[o] && a[o + 1] === b[o + 1] && a[o + 2] === b[o + 2] && a[o + 3] === b[o + 3];
+
 const NO_WEBP = 'This browser cannot make WebP pictures.';
 
 /** The platform's encoder: a 2D surface turned into a WebP blob. */
@@ -63,14 +65,25 @@ export async function encodeWebp(width: number, height: number, frames: readonly
   const quality = typeof q === 'number' && Number.isFinite(q) ? Math.max(0, Math.min(1, q)) : 0.8;
   const clock = millisecondClock();
   const list: MuxFrame[] = [];
-  let prev: ArrayLike<number> | null = null;
-  for (const f of frames) {
-    const cur = f.rgba;
+  const n = width * height;
+  // What the player shows, in source values: a lossy frame leaves pixels that
+  // moved by less than the encoder's own error as they were.
+  const shown = new Uint8ClampedArray(n * 4);
+  const keep = new Uint8Array(n);
+  const tol = quality >= 1 ? 0 : Math.round(2 + 6 * (1 - quality));
+  for (let fi = 0; fi < frames.length; fi++) {
+    const cur = frames[fi].rgba;
     let x0 = 0, y0 = 0, x1 = width - 1, y1 = height - 1;
-    if (prev) {
+    if (fi > 0) {
       x0 = width; y0 = height; x1 = -1; y1 = -1;
-      for (let y = 0, o = 0; y < height; y++) for (let x = 0; x < width; x++, o += 4) {
-        if (cur[o] === prev[o] && cur[o + 1] === prev[o + 1] && cur[o + 2] === prev[o + 2] && cur[o + 3] === prev[o + 3]) continue;
+      for (let y = 0, p = 0; y < height; y++) for (let x = 0; x < width; x++, p++) {
+        const o = p * 4;
+        let k = samePixel(cur, shown, o);
+        if (!k && tol > 0 && cur[o + 3] === 255 && shown[o + 3] === 255) {
+          k = Math.abs(cur[o] - shown[o]) <= tol && Math.abs(cur[o + 1] - shown[o + 1]) <= tol && Math.abs(cur[o + 2] - shown[o + 2]) <= tol;
+        }
+        keep[p] = k ? 1 : 0;
+        if (k) continue;
         if (x < x0) x0 = x;
         if (x > x1) x1 = x;
         if (y < y0) y0 = y;
@@ -79,12 +92,21 @@ export async function encodeWebp(width: number, height: number, frames: readonly
       if (x1 < 0) { x0 = y0 = 0; x1 = Math.min(1, width - 1); y1 = Math.min(1, height - 1); }
       x0 -= x0 & 1; // offsets are stored halved
       y0 -= y0 & 1;
-    }
+    } else keep.fill(0);
     const w = x1 - x0 + 1, h = y1 - y0 + 1;
+    // When every changed pixel is opaque, the kept ones inside the rectangle
+    // go transparent and the frame is blended over the one before: flat
+    // transparency costs almost nothing, and kept pixels stay as they were.
+    let blend = fi > 0;
+    for (let y = y0; y <= y1 && blend; y++) for (let x = x0; x <= x1; x++) {
+      const p = y * width + x;
+      if (!keep[p] && cur[p * 4 + 3] !== 255) { blend = false; break; }
+    }
     const sub = new Uint8ClampedArray(w * h * 4);
-    for (let y = 0; y < h; y++) {
-      const s = ((y0 + y) * width + x0) * 4;
-      for (let i = 0; i < w * 4; i++) sub[y * w * 4 + i] = cur[s + i];
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) {
+      const p = (y0 + y) * width + x0 + x, s = p * 4, d = (y * w + x) * 4;
+      if (blend && keep[p]) continue;
+      sub[d] = shown[s] = cur[s]; sub[d + 1] = shown[s + 1] = cur[s + 1]; sub[d + 2] = shown[s + 2] = cur[s + 2]; sub[d + 3] = shown[s + 3] = cur[s + 3];
     }
     const t0 = performance.now();
     const { bytes, sendMs } = await encodeStill(sub, w, h, quality);
@@ -93,8 +115,7 @@ export async function encodeWebp(width: number, height: number, frames: readonly
     totals.encodes++;
     const still = readStill(bytes);
     if (still.width !== w || still.height !== h) throw new Error('The WebP encoder answered a picture of the wrong size.');
-    list.push({ still, x: x0, y: y0, durationMs: clock(f.delayMs), blend: false });
-    prev = cur;
+    list.push({ still, x: x0, y: y0, durationMs: clock(frames[fi].delayMs), blend });
   }
   const t1 = performance.now();
   const out = muxAnimation(width, height, list);
