@@ -22,6 +22,8 @@ import type { DitherMode, EncoderChoice, GifOptions } from './types';
 const MAX_SIDE = 65535;
 const MAX_PIXELS = 1 << 26;
 
+// The best path weighs green most and red least, roughly as the eye ranks
+// their differences, so palettes spend their colours where they show.
 interface Tuning {
   /** Squared colour distance under which a pixel keeps what is already shown. */
   keepTol: number;
@@ -35,7 +37,7 @@ interface Tuning {
 
 const TUNING: Record<EncoderChoice, Tuning> = {
   fast: { keepTol: 12, keepIfCloser: false, rounds: 1, lutBits: 6, weights: [1, 1, 1, 0], dither: 'ordered' },
-  best: { keepTol: 2, keepIfCloser: true, rounds: 10, lutBits: 7, weights: [1, 1, 1, 0], dither: 'diffusion' },
+  best: { keepTol: 2, keepIfCloser: true, rounds: 10, lutBits: 7, weights: [0.75, 1.3, 0.95, 0], dither: 'diffusion' },
 };
 
 interface Pending {
@@ -62,6 +64,8 @@ const BAYER = (() => {
   }
   return m;
 })();
+
+const clampByte = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : v);
 
 function checkSize(width: number, height: number): void {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || width > MAX_SIDE || height > MAX_SIDE || width * height > MAX_PIXELS) {
@@ -268,18 +272,30 @@ export function createGifStream(width: number, height: number, options: GifOptio
         const s = cur; cur = nxt; nxt = s;
       }
     } else if (k > 0) {
-      const amp = dither === 'ordered' ? 128 / Math.cbrt(k) : 0;
+      // Ordered dither between the two palette colours that bracket the pixel:
+      // the nearest one and the nearest to the far side of it. The pixel's
+      // place on the line between them, against a fixed 8 × 8 threshold,
+      // picks one, so a still area always comes out the same.
+      const ordered = dither === 'ordered';
       for (let y = 0, p = 0; y < height; y++) for (let x = 0; x < width; x++, p++) {
         if (!need[p]) continue;
         const t = target[p];
-        let r = t >> 16, g = (t >> 8) & 255, b = t & 255;
-        if (amp) {
-          const o = BAYER[((y & 7) << 3) | (x & 7)] * amp;
-          r = Math.min(255, Math.max(0, r + o)) | 0;
-          g = Math.min(255, Math.max(0, g + o)) | 0;
-          b = Math.min(255, Math.max(0, b + o)) | 0;
+        const r = t >> 16, g = (t >> 8) & 255, b = t & 255;
+        let j = lookup(r, g, b);
+        if (ordered) {
+          const o = j * 3;
+          const er = r - cols[o], eg = g - cols[o + 1], eb = b - cols[o + 2];
+          if (er | eg | eb) {
+            const j2 = lookup(clampByte(r + er), clampByte(g + eg), clampByte(b + eb));
+            if (j2 !== j) {
+              const o2 = j2 * 3;
+              const dr = cols[o2] - cols[o], dg = cols[o2 + 1] - cols[o + 1], db = cols[o2 + 2] - cols[o + 2];
+              const f = (er * dr * wr + eg * dg * wg + eb * db * wb) / (dr * dr * wr + dg * dg * wg + db * db * wb);
+              if (f > BAYER[((y & 7) << 3) | (x & 7)] + 0.5) j = j2;
+            }
+          }
         }
-        place(p, x, y, lookup(r, g, b), t >> 16, (t >> 8) & 255, t & 255);
+        place(p, x, y, j, r, g, b);
       }
     }
 

@@ -106,6 +106,48 @@ describe('encodeFrames edge cases', () => {
   });
 });
 
+describe('dithering over time', () => {
+  it.each([
+    ['fast', true], ['best', true], ['fast', 'diffusion'], ['best', 'ordered'],
+  ] as const)('%s path with dither %s leaves a still area unchanged from frame to frame', (encoder, dither) => {
+    const w = 48, h = 32;
+    const still = photoAnimation(w, h, 1)[0];
+    const frames = [0, 1, 2, 3].map((i) => {
+      const f = still.slice();
+      for (let y = 0; y < h; y++) for (let x = 32; x < w; x++) f.set([(x * 5 + i * 40) & 255, (y * 7 + i * 30) & 255, (i * 60) & 255, 255], (y * w + x) * 4);
+      return { rgba: f, delayCs: 5 };
+    });
+    const d = decodeGif(encodeFrames(w, h, frames, { encoder, dither, colors: 32 }));
+    for (let i = 1; i < 4; i++) for (let y = 0; y < h; y++) for (let x = 0; x < 32; x++) {
+      const o = (y * w + x) * 4;
+      expect(d.frames[i][o] === d.frames[0][o] && d.frames[i][o + 1] === d.frames[0][o + 1] && d.frames[i][o + 2] === d.frames[0][o + 2]).toBe(true);
+    }
+    // The changing part did change.
+    expect(d.frames[3][(5 * w + 40) * 4 + 2]).not.toBe(d.frames[0][(5 * w + 40) * 4 + 2]);
+  });
+
+  it.each(paths)('%s path: dithering brings a 4-colour gradient closer to its source, seen from afar', (encoder) => {
+    const w = 64, h = 16;
+    const rgba = new Uint8Array(w * h * 4);
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) rgba.set([x * 4, 255 - x * 2, 100, 255], (y * w + x) * 4);
+    // Mean colour over 8 × 8 blocks: what the eye averages.
+    const blockErr = (f: Uint8ClampedArray) => {
+      let e = 0;
+      for (let by = 0; by < h; by += 8) for (let bx = 0; bx < w; bx += 8) for (let c = 0; c < 3; c++) {
+        let s = 0, t = 0;
+        for (let y = by; y < by + 8; y++) for (let x = bx; x < bx + 8; x++) { s += f[(y * w + x) * 4 + c]; t += rgba[(y * w + x) * 4 + c]; }
+        e += Math.abs(s - t) / 64;
+      }
+      return e;
+    };
+    const plain = decodeGif(encodeFrames(w, h, [{ rgba, delayCs: 5 }], { encoder, colors: 4 })).frames[0];
+    for (const dither of [true, 'ordered', 'diffusion'] as const) {
+      const dithered = decodeGif(encodeFrames(w, h, [{ rgba, delayCs: 5 }], { encoder, colors: 4, dither })).frames[0];
+      expect(blockErr(dithered)).toBeLessThan(blockErr(plain) * 0.6);
+    }
+  });
+});
+
 describe('GIF delays', () => {
   it.each([
     ['33.3 ms', 33.3, 333],
