@@ -2,7 +2,7 @@
 // weaker fallback model when the chosen one fails. Answers a keep-mask of
 // the picture's size and never throws.
 import { clamp } from '../shared/math';
-import { round, toByte } from '../shared/rounding';
+import { round } from '../shared/rounding';
 import { messageOf, modelLoader, type ModelLoader } from './model-loader';
 import { resample, smoothTaps } from './resample';
 import type { PictureBytes } from '../modules/lineart/ml';
@@ -35,9 +35,9 @@ export function letterbox(width: number, height: number, size = 1024): Rect {
   return { x: Math.floor((size - w) / 2), y: Math.floor((size - h) / 2), w, h };
 }
 
-/** The picture drawn scaled to W × H with smoothing: premultiplied R, G, B, A floats (0..255), interleaved. */
-function drawScaled(rgba: PictureBytes, width: number, height: number, W: number, H: number): Float32Array {
-  return resample(rgba, { channels: 4, pitch: width * 4, x0: 0, y0: 0, w: width, h: height, premultiply: true }, W, H, smoothTaps(width, W), smoothTaps(height, H));
+/** The picture drawn scaled to W × H with smoothing: premultiplied R, G, B, A (0..255), interleaved, as floats or as bytes. */
+function drawScaled<T extends Float32Array | Uint8ClampedArray>(rgba: PictureBytes, width: number, height: number, W: number, H: number, out?: T): T {
+  return resample(rgba, { channels: 4, pitch: width * 4, x0: 0, y0: 0, w: width, h: height, premultiply: true }, W, H, smoothTaps(width, W), smoothTaps(height, H), out);
 }
 
 /** The model's [1, 3, size, size] input, prepared as the model expects; and the part of its map that belongs to the picture. */
@@ -45,33 +45,35 @@ export function modelInput(m: MaskModel, rgba: PictureBytes, width: number, heig
   const S = m.size, n = S * S;
   const input = new Float32Array(3 * n);
   if (m.prep === 'letterbox') {
-    // Composited over opaque black: the premultiplied colour is what shows.
+    // Composited over opaque black, the premultiplied colour is what shows; the surface holds bytes.
     const r = letterbox(width, height, S);
-    const px = drawScaled(rgba, width, height, r.w, r.h);
-    for (let y = 0; y < r.h; y++) {
-      for (let x = 0; x < r.w; x++) {
-        const s = (y * r.w + x) * 4, d = (r.y + y) * S + r.x + x;
-        for (let c = 0; c < 3; c++) input[c * n + d] = toByte(px[s + c]) / 255;
+    const px = drawScaled(rgba, width, height, r.w, r.h, new Uint8ClampedArray(r.w * r.h * 4));
+    for (let c = 0; c < 3; c++) {
+      const plane = c * n;
+      for (let y = 0; y < r.h; y++) {
+        for (let x = 0, s = y * r.w * 4 + c, d = plane + (r.y + y) * S + r.x; x < r.w; x++, s += 4, d++) input[d] = px[s] / 255;
       }
     }
     return { input, rect: r };
   }
-  // On a transparent surface the bytes read back are the straight colour.
-  const px = drawScaled(rgba, width, height, S, S);
-  const bytes = new Uint8Array(3 * n);
-  let M = 1;
-  for (let i = 0; i < n; i++) {
-    const a = px[i * 4 + 3];
-    for (let c = 0; c < 3; c++) {
-      const v = a > 0 ? toByte(px[i * 4 + c] * 255 / a) : 0;
-      bytes[c * n + i] = v;
-      if (v > M) M = v;
+  // On a transparent surface of premultiplied bytes, what reads back is the straight colour.
+  const px = drawScaled(rgba, width, height, S, S, new Uint8ClampedArray(4 * n));
+  const bytes = new Uint8ClampedArray(3 * n);
+  for (let i = 0, s = 0; i < n; i++, s += 4) {
+    const a = px[s + 3];
+    if (a > 0) {
+      const k = 255 / a;
+      bytes[i] = px[s] * k; bytes[n + i] = px[s + 1] * k; bytes[2 * n + i] = px[s + 2] * k;
     }
   }
+  if (m.prep === 'stretch') {
+    for (let i = 0; i < 3 * n; i++) input[i] = bytes[i] / 255 - 0.5;
+    return { input, rect: { x: 0, y: 0, w: S, h: S } };
+  }
+  let M = 1;
+  for (let i = 0; i < 3 * n; i++) if (bytes[i] > M) M = bytes[i];
   for (let c = 0; c < 3; c++) {
-    for (let i = c * n, end = i + n; i < end; i++) {
-      input[i] = m.prep === 'stretch' ? bytes[i] / 255 - 0.5 : (bytes[i] / M - MEAN[c]) / DEVIATION[c];
-    }
+    for (let i = c * n, end = i + n; i < end; i++) input[i] = (bytes[i] / M - MEAN[c]) / DEVIATION[c];
   }
   return { input, rect: { x: 0, y: 0, w: S, h: S } };
 }

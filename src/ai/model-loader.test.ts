@@ -5,7 +5,7 @@ import { createModelLoader, NON_LOCAL } from './model-loader';
 
 let server: ModelServer;
 const model = meanMaskModel(8);
-beforeAll(async () => { server = await serveModels({ '/models/a.onnx': model }); });
+beforeAll(async () => { server = await serveModels({ '/models/a.onnx': model, '/models/index.html': new TextEncoder().encode('<!doctype html>') }); });
 afterAll(() => server.close());
 
 describe('model loader', () => {
@@ -28,14 +28,18 @@ describe('model loader', () => {
   it.each([
     ['present', 'a.onnx', true],
     ['absent', 'b.onnx', false],
+    ['answered by a web page', 'index.html', false],
   ])('exists: a %s file answers %s to a HEAD request', async (_n, file, want) => {
     const l = loader();
     expect(await l.exists(l.appModel(file))).toBe(want);
     expect(await l.exists('http://192.0.2.1/a.onnx')).toBe(false);
   });
 
-  it('a file that does not answer OK is not readable, with the status code', async () => {
-    await expect(loader().read('/models/none.onnx')).rejects.toThrow('model file not readable (404)');
+  it.each([
+    ['does not answer OK', '/models/none.onnx', 'model file not readable (404)'],
+    ['answers a web page (a server fallback)', '/models/index.html', 'model file not readable (a web page, not a model)'],
+  ])('a file that %s is not readable', async (_n, address, message) => {
+    await expect(loader().read(address)).rejects.toThrow(message);
   });
 
   it('runs a session on its first input name and answers its first output', async () => {

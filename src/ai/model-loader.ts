@@ -62,6 +62,9 @@ function pageAddress(): string {
   return href;
 }
 
+// Development servers answer a missing file with the app's page: that is no model.
+const isPage = (res: Response) => (res.headers.get('content-type') ?? '').startsWith('text/html');
+
 export function createModelLoader(opts: LoaderOptions = {}): ModelLoader {
   const page = opts.page ?? pageAddress;
   const locate = opts.locate ?? ((file: string) => 'models/' + file);
@@ -77,6 +80,7 @@ export function createModelLoader(opts: LoaderOptions = {}): ModelLoader {
   const read = async (address: string): Promise<Uint8Array> => {
     const res = await fetch(local(address));
     if (!res.ok) throw new Error('model file not readable (' + res.status + ')');
+    if (isPage(res)) throw new Error('model file not readable (a web page, not a model)');
     return new Uint8Array(await res.arrayBuffer());
   };
 
@@ -85,7 +89,8 @@ export function createModelLoader(opts: LoaderOptions = {}): ModelLoader {
     read,
     async exists(address) {
       try {
-        return (await fetch(local(address), { method: 'HEAD' })).ok;
+        const res = await fetch(local(address), { method: 'HEAD' });
+        return res.ok && !isPage(res);
       } catch {
         return false;
       }

@@ -60,36 +60,87 @@ export interface SourceRect {
 /** Typed arrays the resampler writes; a Uint8ClampedArray stores bytes as a picture does. */
 export type ResampleTarget = Float32Array | Uint8ClampedArray;
 
+// Horizontal first, each source row once (a small ring of finished rows),
+// then a plain weighted sum of rows. The loops are small and separate so that
+// each sees few array kinds and stays fast: a 4096 × 4096 picture passes
+// through them per call.
+
+function rowPremultiplied(src: ArrayLike<number>, base: number, tx: AxisTaps, W: number, out: Float32Array): void {
+  const { first, len, off, weight } = tx;
+  for (let X = 0, d = 0; X < W; X++, d += 4) {
+    const w0 = off[X], n = len[X];
+    let r = 0, g = 0, b = 0, a = 0;
+    for (let k = 0, s = base + first[X] * 4; k < n; k++, s += 4) {
+      const q = weight[w0 + k], qa = q * src[s + 3], m = qa / 255;
+      r += m * src[s]; g += m * src[s + 1]; b += m * src[s + 2]; a += qa;
+    }
+    out[d] = r; out[d + 1] = g; out[d + 2] = b; out[d + 3] = a;
+  }
+}
+
+function row1(src: ArrayLike<number>, base: number, tx: AxisTaps, W: number, out: Float32Array): void {
+  const { first, len, off, weight } = tx;
+  for (let X = 0; X < W; X++) {
+    const w0 = off[X], n = len[X], s = base + first[X];
+    let acc = 0;
+    for (let k = 0; k < n; k++) acc += weight[w0 + k] * src[s + k];
+    out[X] = acc;
+  }
+}
+
+function rowN(src: ArrayLike<number>, base: number, C: number, tx: AxisTaps, W: number, out: Float32Array): void {
+  for (let X = 0; X < W; X++) {
+    const f = tx.first[X], w0 = tx.off[X];
+    for (let c = 0; c < C; c++) {
+      let acc = 0;
+      for (let k = 0; k < tx.len[X]; k++) acc += tx.weight[w0 + k] * src[base + (f + k) * C + c];
+      out[X * C + c] = acc;
+    }
+  }
+}
+
+function blend1(a: Float32Array, wa: number, dst: ResampleTarget, o: number, n: number): void {
+  for (let i = 0; i < n; i++) dst[o + i] = wa * a[i];
+}
+
+function blend2(a: Float32Array, wa: number, b: Float32Array, wb: number, dst: ResampleTarget, o: number, n: number): void {
+  for (let i = 0; i < n; i++) dst[o + i] = wa * a[i] + wb * b[i];
+}
+
+function addInto(acc: Float32Array, a: Float32Array, w: number): void {
+  for (let i = 0; i < acc.length; i++) acc[i] += w * a[i];
+}
+
 /** Resamples a rectangle of `src` to W × H with the given taps; answers interleaved values in `out` (floats by default). */
 export function resample<T extends ResampleTarget = Float32Array>(src: ArrayLike<number>, r: SourceRect, W: number, H: number, tx: AxisTaps, ty: AxisTaps, out?: T): T {
-  const C = r.channels;
+  const C = r.channels, n = W * C;
   const dst = out ?? (new Float32Array(W * H * C) as T);
   if (dst.length < W * H * C) throw new Error('resample target is too small');
-  const row = new Float32Array(r.w * C);
   const pm = r.premultiply === true && C === 4;
-  for (let Y = 0; Y < H; Y++) {
-    row.fill(0);
-    for (let k = 0; k < ty.len[Y]; k++) {
-      const wy = ty.weight[ty.off[Y] + k];
-      if (wy === 0) continue;
-      const base = (r.y0 + ty.first[Y] + k) * r.pitch + r.x0 * C;
-      if (pm) {
-        for (let x = 0, s = base, d = 0; x < r.w; x++, s += 4, d += 4) {
-          const a = src[s + 3], m = wy * a / 255;
-          row[d] += m * src[s]; row[d + 1] += m * src[s + 1]; row[d + 2] += m * src[s + 2]; row[d + 3] += wy * a;
-        }
-      } else {
-        for (let i = 0, n = r.w * C; i < n; i++) row[i] += wy * src[base + i];
-      }
+  let maxLen = 1;
+  for (let Y = 0; Y < H; Y++) maxLen = Math.max(maxLen, ty.len[Y]);
+  const ring = Array.from({ length: maxLen + 1 }, () => new Float32Array(n));
+  const held = new Int32Array(ring.length).fill(-1);
+  const rowAt = (y: number): Float32Array => {
+    const slot = y % ring.length;
+    if (held[slot] !== y) {
+      const base = (r.y0 + y) * r.pitch + r.x0 * C;
+      if (pm) rowPremultiplied(src, base, tx, W, ring[slot]);
+      else if (C === 1) row1(src, base, tx, W, ring[slot]);
+      else rowN(src, base, C, tx, W, ring[slot]);
+      held[slot] = y;
     }
-    const o = Y * W * C;
-    for (let X = 0; X < W; X++) {
-      const f = tx.first[X], w0 = tx.off[X];
-      for (let c = 0; c < C; c++) {
-        let acc = 0;
-        for (let k = 0; k < tx.len[X]; k++) acc += tx.weight[w0 + k] * row[(f + k) * C + c];
-        dst[o + X * C + c] = acc;
-      }
+    return ring[slot];
+  };
+  const acc = new Float32Array(n);
+  for (let Y = 0; Y < H; Y++) {
+    const f = ty.first[Y], w0 = ty.off[Y], len = ty.len[Y], o = Y * n;
+    if (len === 1) blend1(rowAt(f), ty.weight[w0], dst, o, n);
+    else if (len === 2) blend2(rowAt(f), ty.weight[w0], rowAt(f + 1), ty.weight[w0 + 1], dst, o, n);
+    else {
+      acc.fill(0);
+      for (let k = 0; k < len; k++) if (ty.weight[w0 + k] !== 0) addInto(acc, rowAt(f + k), ty.weight[w0 + k]);
+      blend1(acc, 1, dst, o, n);
     }
   }
   return dst;

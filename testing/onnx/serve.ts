@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 export interface ModelServer {
   /** The page's address: http://127.0.0.1:port/ */
   page: string;
-  /** Files by path, e.g. "/models/x.onnx"; change it between calls. */
+  /** Files by path, e.g. "/models/x.onnx" (".html" ones are served as web pages); change it between calls. */
   files: Map<string, Uint8Array>;
   /** Every request as "METHOD /path", oldest first. */
   log: string[];
@@ -21,7 +21,7 @@ export async function serveModels(files: Record<string, Uint8Array> = {}): Promi
     log.push(`${req.method} ${path}`);
     const body = map.get(path);
     if (!body) { res.writeHead(404).end(); return; }
-    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
+    res.writeHead(200, { 'content-type': path.endsWith('.html') ? 'text/html' : 'application/octet-stream', 'content-length': body.length });
     res.end(req.method === 'HEAD' ? undefined : body);
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));

@@ -2,7 +2,8 @@
 // models take, and the sketch model's padded input geometry.
 import { clamp } from '../../../shared/math';
 import { round, toByte } from '../../../shared/rounding';
-import { bilinear, boxDown, checkSize, type FloatMap, type PictureBytes } from './maps';
+import { boxTaps, resample, tentTaps } from '../../../ai/resample';
+import { checkSize, type FloatMap, type PictureBytes } from './maps';
 
 export interface ChwOptions { scale?: number; offset?: number }
 
@@ -11,13 +12,12 @@ export function toCHW(rgba: PictureBytes, w: number, h: number, W: number, H: nu
   checkSize(rgba.length, w, h, 4);
   checkSize(Infinity, W, H, 1, 'model input');
   const scale = opts.scale ?? 1 / 255, offset = opts.offset ?? 0;
-  const out = new Float32Array(3 * W * H);
-  const plane = new Float32Array(w * h);
+  const n = W * H, out = new Float32Array(3 * n);
+  // All four channels in one pass over the picture (alpha comes along unread), the same filter as boxDown or bilinear.
+  const taps = W < w ? boxTaps : tentTaps;
+  const sized = W === w && H === h ? rgba : resample(rgba, { channels: 4, pitch: w * 4, x0: 0, y0: 0, w, h }, W, H, taps(w, W), taps(h, H));
   for (let c = 0; c < 3; c++) {
-    for (let i = 0, s = c; i < plane.length; i++, s += 4) plane[i] = rgba[s];
-    const sized = W === w && H === h ? plane : W < w ? boxDown(plane, w, h, W, H) : bilinear(plane, w, h, W, H);
-    const o = c * W * H;
-    for (let i = 0; i < W * H; i++) out[o + i] = sized[i] * scale + offset;
+    for (let i = 0, s = c, o = c * n; i < n; i++, s += 4) out[o + i] = sized[s] * scale + offset;
   }
   return out;
 }
