@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { encodeFrames } from './gif';
 import { decodeGif, psnr } from '../../../../testing/anim-decode';
 import { fewColourFrame, photoAnimation, solidFrame } from '../../../../testing/anim-fixtures';
-import { runOracle } from '../../../../testing/oracles';
+import { gifsicleUnoptimize, runOracle } from '../../../../testing/oracles';
 import type { EncoderChoice } from './types';
 
 const paths: EncoderChoice[] = ['fast', 'best'];
@@ -33,7 +33,10 @@ describe('encodeFrames round trips', () => {
         if (src[p * 4 + 3]) expect([f[p * 4], f[p * 4 + 1], f[p * 4 + 2]]).toEqual([src[p * 4], src[p * 4 + 1], src[p * 4 + 2]]);
       }
     });
-    expect(() => runOracle('gifsicle', bytes, 'gif', ['--info'])).not.toThrow();
+    // gifsicle plays it the same way: its unoptimised frames match ours.
+    const theirs = decodeGif(gifsicleUnoptimize(bytes));
+    expect(theirs.frames.length).toBe(d.frames.length);
+    theirs.frames.forEach((f, i) => expect(Array.from(f)).toEqual(Array.from(d.frames[i])));
   });
 
   it.each(paths)('%s: a photo-like animation stays close to its source', (encoder) => {

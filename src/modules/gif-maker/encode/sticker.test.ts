@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cutToLength, discordSticker, thinFrames, whatsappSticker, DISCORD_LIMIT, WHATSAPP_LIMIT } from './sticker';
-import { solidFrame } from '../../../../testing/anim-fixtures';
+import { photoAnimation, solidFrame } from '../../../../testing/anim-fixtures';
+import { decodeApng } from '../../../../testing/anim-decode';
 import type { TimedFrame } from './types';
 
 const clip = (w: number, h: number, count: number, delayMs = 100): TimedFrame[] =>
@@ -34,6 +35,18 @@ describe('discordSticker', () => {
     expect(r.bytes.length).toBe(Math.min(...sizes));
     expect(sizes.length).toBeGreaterThan(5);
   });
+
+  it('makes a real animated PNG sticker under 512 KB from a 500 px, 6 s photo-like clip', async () => {
+    const frames = photoAnimation(500, 500, 60).map((rgba) => ({ rgba, delayMs: 100 }));
+    const r = await discordSticker(frames, 500, 500, null);
+    expect(r.ok).toBe(true);
+    expect(r.bytes.length).toBeLessThanOrEqual(DISCORD_LIMIT);
+    const d = decodeApng(r.bytes);
+    expect([d.width, d.height]).toEqual([320, 320]);
+    expect(d.frames.length).toBe(r.frames);
+    expect(d.delays.reduce((a, b) => a + b, 0)).toBeCloseTo(5000, 0);
+    expect(r.changes).toContain('Cut to 5 s');
+  }, 60_000);
 
   it('rejects frames that do not match the size', async () => {
     await expect(discordSticker([{ rgba: new Uint8Array(3), delayMs: 10 }], 2, 2, null)).rejects.toThrow(/frame/);
