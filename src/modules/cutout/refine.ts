@@ -4,8 +4,7 @@ import { grayOf } from './lab';
 import { componentsOfMap } from './regions';
 
 /** Mean over the (2r + 1)² square, edges repeated; two running-sum passes, cost independent of r. */
-export function boxMean(src: ArrayLike<number>, w: number, h: number, r: number): Float32Array {
-  const tmp = new Float32Array(w * h);
+export function boxMean(src: ArrayLike<number>, w: number, h: number, r: number, tmp = new Float32Array(w * h), out = new Float32Array(w * h)): Float32Array {
   const last = w - 1;
   for (let y = 0; y < h; y++) {
     const row = y * w;
@@ -30,7 +29,6 @@ export function boxMean(src: ArrayLike<number>, w: number, h: number, r: number)
     }
   }
   // The vertical pass keeps one running sum per column, row by row, to stay in cache.
-  const out = new Float32Array(w * h);
   const col = new Float64Array(w);
   for (let k = -r; k <= r; k++) {
     const row = Math.min(h - 1, Math.max(0, k)) * w;
@@ -52,18 +50,21 @@ export function boxMean(src: ArrayLike<number>, w: number, h: number, r: number)
 /** The guided image filter of p with guide I. */
 export function guidedFilter(I: Float32Array, p: Float32Array, w: number, h: number, r: number, eps: number): Float32Array {
   const n = w * h;
+  // Six maps and one scratch row store serve all six means: fresh memory is slow to touch at millions of pixels.
+  const tmp = new Float32Array(n);
   const Ip = new Float32Array(n), II = new Float32Array(n);
   for (let i = 0; i < n; i++) { Ip[i] = I[i] * p[i]; II[i] = I[i] * I[i]; }
-  const mI = boxMean(I, w, h, r), mp = boxMean(p, w, h, r);
-  const mIp = boxMean(Ip, w, h, r), mII = boxMean(II, w, h, r);
-  const a = Ip, b = II; // reused: their inputs are no longer needed
+  const mI = boxMean(I, w, h, r, tmp), mp = boxMean(p, w, h, r, tmp);
+  const mIp = boxMean(Ip, w, h, r, tmp, Ip), mII = boxMean(II, w, h, r, tmp, II);
+  const a = mIp, b = mII;
   for (let i = 0; i < n; i++) {
-    const cov = mIp[i] - mI[i] * mp[i];
-    const v = mII[i] - mI[i] * mI[i];
-    a[i] = cov / (v + eps);
-    b[i] = mp[i] - a[i] * mI[i];
+    const m = mI[i];
+    const ai = (mIp[i] - m * mp[i]) / (mII[i] - m * m + eps);
+    a[i] = ai;
+    b[i] = mp[i] - ai * m;
   }
-  const ma = boxMean(a, w, h, r), mb = boxMean(b, w, h, r);
+  const ma = boxMean(a, w, h, r, tmp, mp);
+  const mb = boxMean(b, w, h, r, tmp, a);
   const q = mI;
   for (let i = 0; i < n; i++) q[i] = ma[i] * I[i] + mb[i];
   return q;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { labImage, rgbToLab, deltaE, grayOf } from './lab';
 import { borderRing, borderStats, components, floodFill, innerRing, isEmptyCut, keptFraction } from './regions';
 import { maskOf, picture } from './test-pictures';
+import { rng } from '../../shared/rng';
 
 describe('Lab colour', () => {
   it.each([
@@ -109,4 +110,38 @@ describe('kept fraction', () => {
     ['exactly 3 % kept', maskOf(10, 10, (x, y) => (y === 0 && x < 3 ? 255 : 0)), false],
     ['2 % kept', maskOf(10, 10, (x, y) => (y === 0 && x < 2 ? 200 : 100)), true],
   ])('isEmptyCut: %s', (_n, m, want) => expect(isEmptyCut(m)).toBe(want));
+});
+
+describe('components against a plain depth-first labelling', () => {
+  function reference(on: Uint8Array, w: number, h: number) {
+    const lab = new Int32Array(w * h).fill(-1);
+    const sizes: number[] = [], touches: boolean[] = [];
+    for (let s = 0; s < w * h; s++) {
+      if (!on[s] || lab[s] >= 0) continue;
+      const id = sizes.length, stack = [s];
+      lab[s] = id; sizes.push(0); touches.push(false);
+      while (stack.length) {
+        const p = stack.pop() as number, x = p % w, y = Math.floor(p / w);
+        sizes[id]++;
+        if (x === 0 || y === 0 || x === w - 1 || y === h - 1) touches[id] = true;
+        for (const [nx, ny] of [[x - 1, y], [x + 1, y], [x, y - 1], [x, y + 1]]) {
+          const q = ny * w + nx;
+          if (nx >= 0 && ny >= 0 && nx < w && ny < h && on[q] && lab[q] < 0) { lab[q] = id; stack.push(q); }
+        }
+      }
+    }
+    return { lab, sizes, touchesBorder: touches };
+  }
+
+  it.each([[17, 13, 0.5, 1], [40, 3, 0.6, 2], [1, 30, 0.5, 3], [25, 25, 0.7, 4], [9, 9, 0.5, 5], [64, 48, 0.55, 6]])(
+    '%i × %i at density %f (seed %i)', (w, h, density, seed) => {
+      const g = rng(seed);
+      const on = Uint8Array.from({ length: w * h }, () => (g() < density ? 1 : 0));
+      expect(components((i) => on[i] === 1, w, h)).toEqual(reference(on, w, h));
+    });
+
+  it('a checkerboard, the most labels a picture can need', () => {
+    const on = Uint8Array.from({ length: 15 * 7 }, (_, i) => ((i % 15) + Math.floor(i / 15)) % 2);
+    expect(components((i) => on[i] === 1, 15, 7)).toEqual(reference(on, 15, 7));
+  });
 });

@@ -45,31 +45,51 @@ export function components(on: PixelTest, w: number, h: number): ComponentMap {
   return componentsOfMap(map, w, h);
 }
 
-/** `components` over a ready map of 1 (on) and 0 (off), for the engine's hot paths. */
+/**
+ * `components` over a ready map of 1 (on) and 0 (off), for the engine's hot paths.
+ * Two raster passes with union-find: a component's smallest provisional label is
+ * the one made at its first pixel, so numbering roots in label order numbers the
+ * components in the raster order of their first pixel.
+ */
 export function componentsOfMap(map: Uint8Array, w: number, h: number): ComponentMap {
   const n = w * h;
   const lab = new Int32Array(n).fill(-1);
+  // A new label needs its left neighbour off: at most ⌈w ÷ 2⌉ a row.
+  const parent = new Int32Array(Math.ceil(w / 2) * h + 1);
+  let next = 0;
+  const find = (k: number) => {
+    while (parent[k] !== k) { parent[k] = parent[parent[k]]; k = parent[k]; }
+    return k;
+  };
+  for (let y = 0, i = 0; y < h; y++) {
+    for (let x = 0; x < w; x++, i++) {
+      if (!map[i]) continue;
+      const left = x > 0 ? lab[i - 1] : -1;
+      const up = y > 0 ? lab[i - w] : -1;
+      if (left < 0 && up < 0) { parent[next] = next; lab[i] = next++; continue; }
+      if (left < 0 || up < 0 || left === up) { lab[i] = left < 0 ? up : left; continue; }
+      const a = find(left), b = find(up);
+      if (a < b) parent[b] = a; else if (b < a) parent[a] = b;
+      lab[i] = a < b ? a : b;
+    }
+  }
+  const id = new Int32Array(next);
   const sizes: number[] = [];
   const touchesBorder: boolean[] = [];
-  const stack = new Int32Array(Math.max(1, n));
-  for (let s = 0; s < n; s++) {
-    if (lab[s] !== -1 || !map[s]) continue;
-    const id = sizes.length;
-    let size = 0, touches = false, top = 0;
-    lab[s] = id;
-    stack[top++] = s;
-    while (top) {
-      const p = stack[--top];
-      size++;
-      const x = p % w;
-      if (x === 0 || x === w - 1 || p < w || p >= n - w) touches = true;
-      if (x > 0 && map[p - 1] && lab[p - 1] === -1) { lab[p - 1] = id; stack[top++] = p - 1; }
-      if (x < w - 1 && map[p + 1] && lab[p + 1] === -1) { lab[p + 1] = id; stack[top++] = p + 1; }
-      if (p >= w && map[p - w] && lab[p - w] === -1) { lab[p - w] = id; stack[top++] = p - w; }
-      if (p < n - w && map[p + w] && lab[p + w] === -1) { lab[p + w] = id; stack[top++] = p + w; }
+  for (let k = 0; k < next; k++) {
+    if (find(k) === k) { id[k] = sizes.length; sizes.push(0); touchesBorder.push(false); }
+  }
+  for (let k = 0; k < next; k++) id[k] = id[find(k)];
+  for (let y = 0, i = 0; y < h; y++) {
+    const edgeRow = y === 0 || y === h - 1;
+    for (let x = 0; x < w; x++, i++) {
+      const l = lab[i];
+      if (l < 0) continue;
+      const c = id[l];
+      lab[i] = c;
+      sizes[c]++;
+      if (edgeRow || x === 0 || x === w - 1) touchesBorder[c] = true;
     }
-    sizes.push(size);
-    touchesBorder.push(touches);
   }
   return { lab, sizes, touchesBorder };
 }
