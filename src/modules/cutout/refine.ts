@@ -4,7 +4,7 @@ import { grayOf } from './lab';
 import { componentsOfMap } from './regions';
 
 /** Mean over the (2r + 1)² square, edges repeated; two running-sum passes, cost independent of r. */
-export function boxMean(src: ArrayLike<number>, w: number, h: number, r: number, tmp = new Float32Array(w * h), out = new Float32Array(w * h)): Float32Array {
+export function boxMean(src: ArrayLike<number>, w: number, h: number, r: number, tmp: Float32Array = new Float32Array(w * h), out: Float32Array = new Float32Array(w * h)): Float32Array {
   const last = w - 1;
   for (let y = 0; y < h; y++) {
     const row = y * w;
