@@ -20,7 +20,7 @@ import { toByte } from '../../../shared/rounding';
 import type { DitherMode, EncoderChoice, GifOptions } from './types';
 
 const MAX_SIDE = 65535;
-const MAX_PIXELS = 1 << 26;
+const MAX_PIXELS = 1 << 24; // four working planes of this many pixels stay within memory
 
 // The best path weighs green most and red least, roughly as the eye ranks
 // their differences, so palettes spend their colours where they show.

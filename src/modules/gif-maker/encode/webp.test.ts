@@ -40,6 +40,10 @@ describe('encodeWebp with a still encoder', () => {
     expect(Math.abs(anmfFrames(bytes).reduce((s, f) => s + f.ms, 0) - total)).toBeLessThanOrEqual(1);
   });
 
+  it('says plainly when there is no WebP encoder to use', async () => {
+    await expect(encodeWebp(2, 2, [{ rgba: new Uint8Array(16), delayMs: 10 }])).rejects.toThrow('This browser cannot make WebP pictures.');
+  });
+
   it('rejects an encoder that answers something other than WebP, and a picture of the wrong size', async () => {
     const frames = [{ rgba: solidFrame(4, 4, [1, 1, 1, 255]), delayMs: 10 }];
     await expect(encodeWebp(4, 4, frames, {}, async () => ({ bytes: new Uint8Array(40), sendMs: 0 }))).rejects.toThrow(/not a WebP picture/);

@@ -33,6 +33,7 @@ const NO_WEBP = 'This browser cannot make WebP pictures.';
 
 /** The platform's encoder: a 2D surface turned into a WebP blob. */
 export const canvasStillEncoder: StillEncoder = async (rgba, width, height, quality) => {
+  if (typeof ImageData === 'undefined') throw new Error(NO_WEBP);
   const t0 = performance.now();
   const image = new ImageData(rgba as Uint8ClampedArray<ArrayBuffer>, width, height);
   let blob: Blob | null;
