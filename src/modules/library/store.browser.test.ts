@@ -40,6 +40,16 @@ describe('thumbnails on the real canvas', () => {
     expect(await pictureSize(url)).toEqual([tw, th]);
   });
 
+  it('an animation gives its first frame', async () => {
+    const solid = (rgb: number[]) => new Uint8Array(8 * 8 * 4).map((_v, i) => (i % 4 === 3 ? 255 : rgb[i % 4]));
+    const anim = new Blob([encodeFrames(8, 8, [{ rgba: solid([255, 0, 0]), delayCs: 10 }, { rgba: solid([0, 0, 255]), delayCs: 10 }], { encoder: 'fast' }) as Uint8Array<ArrayBuffer>], { type: 'image/gif' });
+    const bmp = await createImageBitmap(await (await fetch(await canvasThumb(anim))).blob());
+    const c = new OffscreenCanvas(bmp.width, bmp.height);
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(bmp, 0, 0);
+    expect([...ctx.getImageData(4, 4, 1, 1).data]).toEqual([255, 0, 0, 255]);
+  });
+
   it('a blob that is no picture gives the empty text', async () => {
     expect(await canvasThumb(new Blob(['not a picture'], { type: 'image/gif' }))).toBe('');
   });
