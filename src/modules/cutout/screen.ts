@@ -151,6 +151,7 @@ export function initCutout(opts: CutoutOptions): TabHandle {
   let picCount = 0;
   let preview: ImageData | null = null;
   let frame = 0;
+  let stroke: Stroke | null = null;
   const zoom = createZoom(viewport, wrap);
 
   const say = (text: string, alsoToast = false) => {
@@ -219,6 +220,8 @@ export function initCutout(opts: CutoutOptions): TabHandle {
     ctx.drawImage(bitmap, 0, 0);
     bitmap.close();
     const rgba = new Uint8ClampedArray(ctx.getImageData(0, 0, w, h).data);
+    // A stroke begun on the previous picture must not write into the new one.
+    stroke = null;
     work = newWork(rgba, w, h, 'co' + ++picCount);
     preview = new ImageData(w, h);
     zoom.reset();
@@ -242,8 +245,6 @@ export function initCutout(opts: CutoutOptions): TabHandle {
   }
   const pixelAt = (w: CutWork, x: number, y: number) => Math.min(w.h - 1, Math.max(0, Math.floor(y))) * w.w + Math.min(w.w - 1, Math.max(0, Math.floor(x)));
   const inside = (w: CutWork, x: number, y: number) => x >= 0 && y >= 0 && x < w.w && y < w.h;
-
-  let stroke: Stroke | null = null;
 
   function stamp(s: Stroke, x: number, y: number) {
     if (!work) return;
