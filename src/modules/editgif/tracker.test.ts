@@ -44,6 +44,29 @@ describe('trackPatch', () => {
     expect(track[2]).toEqual({ x: 42, y: 50, c: 0 });
   });
 
+  it.each([47, 29])('after a lost frame the prediction runs at half speed: a jump to x = %i is still caught', (x4) => {
+    // Box 10 × 10: scale 1, radius 8. Steps of 8 and 8 set the prediction to 4 px a frame; the
+    // blank frame halves it to 2, so frame 4 is searched around 38 ± 9, which reaches 29 and 47 only then.
+    const small = (cx: number) => {
+      const p = blankPicture(100, 100);
+      p.data.fill(90);
+      for (let y = 0; y < 6; y++) for (let x = 0; x < 6; x++) {
+        const i = ((47 + y) * 100 + cx - 3 + x) * 4;
+        const v = 250 - 30 * (Math.abs(x - 2.5) + Math.abs(y - 2.5));
+        p.data[i] = v; p.data[i + 1] = v; p.data[i + 2] = v;
+      }
+      for (let i = 3; i < p.data.length; i += 4) p.data[i] = 255;
+      return p;
+    };
+    const blank = blankPicture(100, 100);
+    blank.data.fill(90);
+    const track = trackPatch([small(20), small(28), small(36), blank, small(x4)], 0, { x: 20, y: 50, w: 10, h: 10 });
+    expect(track.slice(0, 4).map((p) => p.x)).toEqual([20, 28, 36, 36]);
+    expect(track[3].c).toBe(0);
+    expect(Math.abs(track[4].x - x4)).toBeLessThanOrEqual(1);
+    expect(track[4].c).toBeGreaterThan(0.9);
+  });
+
   it.each([
     ['the last index tracks only backwards', 4],
     ['index 0 tracks only forwards', 0],
