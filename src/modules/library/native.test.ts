@@ -35,6 +35,12 @@ describe('choosing the back end', () => {
     expect(phoneStore({ lab: true }).store.isNative()).toBe(false);
   });
 
+  it.each(['register', 'raw'] as const)('works with plugins reached by %s', async (reach) => {
+    const { store } = phoneStore({}, createPhoneSim({ reach }));
+    await store.addItem(store.makeItem({ name: 'a', blob: blobOf(5, 'image/gif') }));
+    expect((await store.listItems()).map((i) => i.name)).toEqual(['a']);
+  });
+
   it('is decided once per run', () => {
     const sim = createPhoneSim();
     const { store } = phoneStore({}, sim);
