@@ -1,7 +1,7 @@
 // The resampler behind every "draw scaled with smoothing" of the AI engines:
 // area averaging where an axis shrinks, bilinear (pixel centres) where it
-// grows. Separable, one output row at a time, so a 4096 × 4096 picture needs
-// no full-size temporary.
+// grows. Separable, and it keeps only a few rows in flight, so a 4096 × 4096
+// picture needs no full-size temporary.
 
 /** For each output index, the source indices first..first+len-1 and their weights (summing to 1, or all 0). */
 export interface AxisTaps { first: Int32Array; len: Int32Array; off: Int32Array; weight: Float32Array }
@@ -88,6 +88,19 @@ function row1(src: ArrayLike<number>, base: number, tx: AxisTaps, W: number, out
   }
 }
 
+function row4(src: ArrayLike<number>, base: number, tx: AxisTaps, W: number, out: Float32Array): void {
+  const { first, len, off, weight } = tx;
+  for (let X = 0, d = 0; X < W; X++, d += 4) {
+    const w0 = off[X], n = len[X];
+    let r = 0, g = 0, b = 0, a = 0;
+    for (let k = 0, s = base + first[X] * 4; k < n; k++, s += 4) {
+      const q = weight[w0 + k];
+      r += q * src[s]; g += q * src[s + 1]; b += q * src[s + 2]; a += q * src[s + 3];
+    }
+    out[d] = r; out[d + 1] = g; out[d + 2] = b; out[d + 3] = a;
+  }
+}
+
 function rowN(src: ArrayLike<number>, base: number, C: number, tx: AxisTaps, W: number, out: Float32Array): void {
   for (let X = 0; X < W; X++) {
     const f = tx.first[X], w0 = tx.off[X];
@@ -127,6 +140,7 @@ export function resample<T extends ResampleTarget = Float32Array>(src: ArrayLike
       const base = (r.y0 + y) * r.pitch + r.x0 * C;
       if (pm) rowPremultiplied(src, base, tx, W, ring[slot]);
       else if (C === 1) row1(src, base, tx, W, ring[slot]);
+      else if (C === 4) row4(src, base, tx, W, ring[slot]);
       else rowN(src, base, C, tx, W, ring[slot]);
       held[slot] = y;
     }

@@ -2,8 +2,7 @@
 // or the page gives), imports a picked file, reports and removes models,
 // with "modelProgress" events. An installed model becomes a device file the
 // page can load through the bridge's file-path conversion.
-import type { PluginMethods } from './sim';
-import type { PhoneSim } from './sim';
+import type { PhoneSim, PluginMethods } from './sim';
 
 export const MODELS_PLUGIN_NAME = 'ZumoraModels';
 

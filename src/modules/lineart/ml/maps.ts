@@ -40,25 +40,29 @@ export function blur(map: FloatMap, w: number, h: number, sigma: number): FloatM
   for (let i = -r; i <= r; i++) sum += (k[i + r] = Math.exp(-(i * i) / (2 * sigma * sigma)));
   for (let i = 0; i < k.length; i++) k[i] /= sum;
   const tmp = new Float32Array(w * h), out = new Float32Array(w * h);
+  // Horizontal: clamped reads only near the left and right edges.
   for (let y = 0; y < h; y++) {
     const row = y * w;
     for (let x = 0; x < w; x++) {
       let acc = 0;
-      for (let i = -r; i <= r; i++) {
-        const xx = x + i < 0 ? 0 : x + i >= w ? w - 1 : x + i;
-        acc += k[i + r] * map[row + xx];
+      if (x >= r && x < w - r) {
+        for (let i = -r, j = row + x - r; i <= r; i++, j++) acc += k[i + r] * map[j];
+      } else {
+        for (let i = -r; i <= r; i++) {
+          const xx = x + i < 0 ? 0 : x + i >= w ? w - 1 : x + i;
+          acc += k[i + r] * map[row + xx];
+        }
       }
       tmp[row + x] = acc;
     }
   }
+  // Vertical: whole rows at a time, the edge rows repeated.
   for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      let acc = 0;
-      for (let i = -r; i <= r; i++) {
-        const yy = y + i < 0 ? 0 : y + i >= h ? h - 1 : y + i;
-        acc += k[i + r] * tmp[yy * w + x];
-      }
-      out[y * w + x] = acc;
+    const o = y * w;
+    for (let i = -r; i <= r; i++) {
+      const yy = y + i < 0 ? 0 : y + i >= h ? h - 1 : y + i;
+      const q = k[i + r], s = yy * w;
+      for (let x = 0; x < w; x++) out[o + x] += q * tmp[s + x];
     }
   }
   return out;

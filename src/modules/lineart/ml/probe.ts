@@ -2,7 +2,8 @@
 // reduced to without losing a grey level on average. Super-resolution then
 // runs at that size instead of the picture's own.
 import { round } from '../../../shared/rounding';
-import { bilinear, blur, boxDown, luma, type PictureBytes } from './maps';
+import { boxTaps, resample } from '../../../ai/resample';
+import { bilinear, blur, boxDown, checkSize, luma, type PictureBytes } from './maps';
 
 /** Long sides tried, smallest first. */
 export const EFFECTIVE_SIZES: readonly number[] = [256, 320, 384, 448, 512];
@@ -18,12 +19,17 @@ export function effectiveSize(rgba: PictureBytes, width: number, height: number,
   const sizes = opts.sizes ?? EFFECTIVE_SIZES;
   const loss = opts.loss ?? EFFECTIVE_LOSS;
   const m = Math.max(width, height);
-  let g = luma(rgba, width, height);
-  let w = width, h = height;
+  let g: Float32Array, w = width, h = height;
   if (m > PROBE_LONG) {
-    const W = Math.max(1, round(width * PROBE_LONG / m)), H = Math.max(1, round(height * PROBE_LONG / m));
-    g = boxDown(g, w, h, W, H);
-    w = W; h = H;
+    // Luma is linear, so reducing the colours first and weighing them after is the same reduction
+    // of the luma map, without a full-size float copy of a large picture.
+    w = Math.max(1, round(width * PROBE_LONG / m)); h = Math.max(1, round(height * PROBE_LONG / m));
+    checkSize(rgba.length, width, height, 4);
+    const small = resample(rgba, { channels: 4, pitch: width * 4, x0: 0, y0: 0, w: width, h: height }, w, h, boxTaps(width, w), boxTaps(height, h));
+    g = new Float32Array(w * h);
+    for (let i = 0, s = 0; i < g.length; i++, s += 4) g[i] = 0.299 * small[s] + 0.587 * small[s + 1] + 0.114 * small[s + 2];
+  } else {
+    g = luma(rgba, width, height);
   }
   const gb = blur(g, w, h, 1);
   const long = Math.max(w, h);
