@@ -38,6 +38,8 @@ function tap(at: [number, number]) {
 const chooseTool = (id: string) => document.querySelector<HTMLButtonElement>(`[data-tool="${id}"]`)!.click();
 
 async function open(blob?: Blob) {
+  // The status line says ready again once this picture is in, not the one before.
+  $('coStatus').textContent = '';
   emit('zumora:cutout-open', { blob: blob ?? await photo() });
   await expect.poll(statusText).toBe(TEXTS.ready);
   await expect.poll(() => alphaAt([2, 2])).toBe(255);
@@ -104,6 +106,7 @@ describe('the Cut out screen', () => {
     const stop = new AbortController();
     installStickerFlow({ makeSticker: () => new Promise(() => {}), save: () => new Promise(() => {}), toast: () => {} }, stop.signal);
     try {
+      $('coStatus').textContent = '';
       emit('zumora:make-sticker', { blob: await photo() });
       await expect.poll(statusText).toBe(TEXTS.ready);
       await expect.poll(() => alphaAt([2, 2])).toBe(255);
@@ -134,6 +137,33 @@ describe('the Cut out screen', () => {
     tap(RED_AT);
     await expect.poll(() => alphaAt(RED_AT)).toBe(0);
     expect(alphaAt(BLUE_AT)).toBe(255);
+  });
+
+  it('the wheel zooms about the pointer and taps land on the zoomed picture', async () => {
+    await open();
+    $('coAuto').click();
+    const at = client(BLUE_AT);
+    view().dispatchEvent(new WheelEvent('wheel', { bubbles: true, cancelable: true, deltaY: -400, ...at }));
+    expect(view().getBoundingClientRect().width).toBeGreaterThan(W * 3 * 1.5);
+    const after = client(BLUE_AT);
+    expect(Math.abs(after.clientX - at.clientX)).toBeLessThan(2);
+    chooseTool('remove');
+    tap(BLUE_AT);
+    await expect.poll(() => alphaAt(BLUE_AT)).toBe(0);
+    expect(alphaAt(RED_AT)).toBe(255);
+  });
+
+  it('previews over a checkerboard or a chosen colour', async () => {
+    await open();
+    const back = $<HTMLSelectElement>('coBack');
+    back.value = 'colour';
+    $<HTMLInputElement>('coBackColour').value = '#00ff00';
+    back.dispatchEvent(new Event('change'));
+    expect(view().classList.contains('co-checker')).toBe(false);
+    expect(getComputedStyle(view()).backgroundColor).toBe('rgb(0, 255, 0)');
+    back.value = 'checker';
+    back.dispatchEvent(new Event('change'));
+    expect(view().classList.contains('co-checker')).toBe(true);
   });
 
   it('a loop around the red block keeps only it; a tiny loop says so', async () => {
