@@ -1,11 +1,11 @@
-// The display fonts of text layers, shipped with the app (Latin subset,
-// weight 400, each beside its licence). A font that fails to load is left
-// out, and drawing falls back to the next family of its list.
-import antonUrl from './fonts/anton-latin-400-normal.woff2?url';
-import bangersUrl from './fonts/bangers-latin-400-normal.woff2?url';
-import markerUrl from './fonts/permanent-marker-latin-400-normal.woff2?url';
-import pacificoUrl from './fonts/pacifico-latin-400-normal.woff2?url';
-import pixelUrl from './fonts/press-start-2p-latin-400-normal.woff2?url';
+// The display fonts of captions, text styles and text layers, shipped with the
+// app from their open-licence packages (Latin subset, weight 400). A font that
+// fails to load is left out, and drawing falls back to the next family of its list.
+import antonUrl from '@fontsource/anton/files/anton-latin-400-normal.woff2?url';
+import bangersUrl from '@fontsource/bangers/files/bangers-latin-400-normal.woff2?url';
+import markerUrl from '@fontsource/permanent-marker/files/permanent-marker-latin-400-normal.woff2?url';
+import pacificoUrl from '@fontsource/pacifico/files/pacifico-latin-400-normal.woff2?url';
+import pixelUrl from '@fontsource/press-start-2p/files/press-start-2p-latin-400-normal.woff2?url';
 
 export const FONT_FILES: readonly { family: string; url: string }[] = [
   { family: 'Anton', url: antonUrl },
