@@ -1,0 +1,66 @@
+// The preview worker: renders each animation's strip exactly as the idle path
+// does, from the reduced pictures it is handed, one animation at a time so
+// that "first" and "cancel" are read between them.
+import { ensureAnim, isAnimLoaded } from '../engine/registry';
+import type { GifSettings } from '../engine/types';
+import { stripSettings } from './core';
+import { THUMB_FRAMES } from './hash';
+import { stripDrawer } from './strip';
+import type { FromWorker, ToWorker } from './types';
+
+interface Job { id: number; queue: string[]; img: ImageBitmap; bg: ImageBitmap | null; extras: ImageBitmap[]; base: GifSettings }
+
+const scope = self as unknown as { postMessage(m: FromWorker): void; onmessage: ((ev: MessageEvent<ToWorker>) => void) | null };
+let job: Job | null = null;
+let running = false;
+
+const nextTurn = () => new Promise<void>((done) => setTimeout(done, 0));
+
+function drop(j: Job) {
+  j.img.close();
+  j.bg?.close();
+  for (const x of j.extras) x.close();
+}
+
+async function run() {
+  if (running) return;
+  running = true;
+  try {
+    while (job && job.queue.length) {
+      const j = job;
+      const key = j.queue.shift() as string;
+      try {
+        if (!isAnimLoaded(key)) await ensureAnim(key);
+        if (job !== j) continue;
+        const strip = stripDrawer();
+        const s = stripSettings(j.base, key, j.img, j.bg, j.extras);
+        for (let f = 0; f < THUMB_FRAMES; f++) strip.frame(s, f);
+        const blob = await strip.encode();
+        if (job !== j) continue;
+        if (blob) scope.postMessage({ id: j.id, type: 'strip', key, blob });
+        else scope.postMessage({ id: j.id, type: 'fail', key, err: 'The strip could not be encoded.' });
+      } catch (err) {
+        if (job === j) scope.postMessage({ id: j.id, type: 'fail', key, err: err instanceof Error ? err.message : String(err) });
+      }
+      await nextTurn();
+    }
+  } finally {
+    running = false;
+  }
+}
+
+scope.onmessage = (ev) => {
+  const msg = ev.data;
+  if (!msg || typeof msg !== 'object') return;
+  if (msg.type === 'job') {
+    if (job) drop(job);
+    job = { id: msg.id, queue: [...msg.keys], img: msg.img, bg: msg.bg ?? null, extras: msg.extras ?? [], base: msg.base };
+    void run();
+  } else if (msg.type === 'cancel') {
+    if (job) drop(job);
+    job = null;
+  } else if (msg.type === 'first' && job && msg.id === job.id) {
+    const first = msg.keys.filter((k) => job?.queue.includes(k));
+    job.queue = [...first, ...job.queue.filter((k) => !first.includes(k))];
+  }
+};
