@@ -16,6 +16,8 @@ export default defineConfig({
         },
       },
       {
+        // Bundled up front, so that the first test to load the runtime does not reload the page.
+        optimizeDeps: { include: ['onnxruntime-web/wasm'] },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],

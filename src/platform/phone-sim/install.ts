@@ -2,10 +2,18 @@
 import { installPhoneSim } from './sim';
 import { installDevicePlugins } from './plugins';
 import { installBackPlugin, shareToApp } from './share-inbox';
+import { installModelsSim } from './models';
 
 const sim = installPhoneSim();
 const devices = installDevicePlugins(sim);
 installBackPlugin(sim);
+// A download on the simulated phone takes the file a developer put into public/models/.
+const fromModels = (file: string) => async () => {
+  const res = await fetch('models/' + file);
+  if (!res.ok || (res.headers.get('content-type') ?? '').includes('text/html')) throw new Error(`put ${file} into public/models/ to try downloads`);
+  return res.blob();
+};
+installModelsSim(sim, { catalog: { lineart: fromModels('zumora-lineart-a2s-int8-v1.onnx') } });
 (globalThis as Record<string, unknown>).__phoneSim = sim;
 (globalThis as Record<string, unknown>).__phoneDevices = devices;
 // Try a share by hand from the console: __phoneShare(file, 'sticker').
