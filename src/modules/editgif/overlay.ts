@@ -24,11 +24,13 @@ export function initEditGif(): EditGifHandle {
   shell.back.addEventListener('click', close);
   return {
     open(file) {
-      emit('zumora:eg-file', { file });
       shell.status.textContent = 'Opening…';
       shell.show();
       note.textContent = `${file.name} (${isVideoFile(file) ? 'video' : 'animation'}): frame editing arrives in a later stage of Zumora.`;
       shell.status.textContent = '';
+      // Remembered for the restore offer only once it has opened, so a file
+      // that brings the app down is not reopened at every start.
+      emit('zumora:eg-file', { file });
     },
     close,
   };
