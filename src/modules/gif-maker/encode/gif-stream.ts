@@ -16,14 +16,13 @@ import { ByteSink } from './bytes';
 import { centisecondClock } from './delays';
 import { lzwEncode } from './lzw';
 import { buildPalette, clearHistogram, histAdd, makeMatcher, newHistogram, type Weights } from './palette';
+import { oklabToRgb, rgbToOklab } from './oklab';
 import { toByte } from '../../../shared/rounding';
 import type { DitherMode, EncoderChoice, GifOptions } from './types';
 
 const MAX_SIDE = 65535;
 const MAX_PIXELS = 1 << 24; // four working planes of this many pixels stay within memory
 
-// The best path weighs green most and red least, roughly as the eye ranks
-// their differences, so palettes spend their colours where they show.
 interface Tuning {
   /** Squared colour distance under which a pixel keeps what is already shown. */
   keepTol: number;
@@ -33,11 +32,13 @@ interface Tuning {
   lutBits: 6 | 7;
   weights: Weights;
   dither: DitherMode;
+  /** Build palettes and pick colours in Oklab rather than RGB. */
+  oklab: boolean;
 }
 
 const TUNING: Record<EncoderChoice, Tuning> = {
-  fast: { keepTol: 12, keepIfCloser: false, rounds: 1, lutBits: 6, weights: [1, 1, 1, 0], dither: 'ordered' },
-  best: { keepTol: 2, keepIfCloser: true, rounds: 10, lutBits: 7, weights: [0.75, 1.3, 0.95, 0], dither: 'diffusion' },
+  fast: { keepTol: 12, keepIfCloser: false, rounds: 1, lutBits: 6, weights: [1, 1, 1, 0], dither: 'ordered', oklab: false },
+  best: { keepTol: 2, keepIfCloser: true, rounds: 10, lutBits: 6, weights: [1, 1, 1, 0], dither: 'diffusion', oklab: true },
 };
 
 interface Pending {
@@ -67,6 +68,10 @@ const BAYER = (() => {
 
 const clampByte = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : v);
 
+const rgbTmp = new Float64Array(3);
+const labTmp = new Float64Array(3);
+const toOklab = (pts: Float64Array, at: number) => rgbToOklab(pts[at], pts[at + 1], pts[at + 2], pts, at);
+
 function checkSize(width: number, height: number): void {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || width > MAX_SIDE || height > MAX_SIDE || width * height > MAX_PIXELS) {
     throw new Error(`A GIF cannot be ${width} × ${height} pixels.`);
@@ -89,6 +94,7 @@ export function createGifStream(width: number, height: number, options: GifOptio
   const lutStamp = new Int32Array(lutSize);
   const lutVal = new Uint8Array(lutSize);
   const lutShift = 8 - tune.lutBits;
+  const labOf = tune.oklab ? { lab: new Float32Array(lutSize * 3), known: new Uint8Array(lutSize) } : null;
   let stamp = 0;
 
   let target = new Int32Array(n);
@@ -196,16 +202,27 @@ export function createGifStream(width: number, height: number, options: GifOptio
       }
     }
     const reserve = transparent || !first || drawCount < n;
-    const pal = buildPalette(hist, colors - (reserve ? 1 : 0), tune.weights, tune.rounds);
+    const pal = buildPalette(hist, colors - (reserve ? 1 : 0), tune.weights, tune.rounds, tune.oklab ? toOklab : undefined);
     const k = pal.length / 4;
     const cols = new Uint8Array(k * 3);
-    for (let j = 0; j < k; j++) for (let d = 0; d < 3; d++) cols[j * 3 + d] = toByte(pal[j * 4 + d]);
+    for (let j = 0; j < k; j++) {
+      if (tune.oklab) oklabToRgb(pal[j * 4], pal[j * 4 + 1], pal[j * 4 + 2], rgbTmp, 0);
+      for (let d = 0; d < 3; d++) cols[j * 3 + d] = toByte(tune.oklab ? rgbTmp[d] : pal[j * 4 + d]);
+    }
     const trans = reserve ? k : -1;
     const idx = spare && spare.length === n ? spare : new Uint8Array(n);
     spare = null;
     idx.fill(trans >= 0 ? trans : 0);
 
-    const match = makeMatcher(pal, tune.weights);
+    // Dithering moves error about in RGB, so a dithered frame also picks its
+    // colours by RGB distance; an undithered one picks them in Oklab.
+    const labPick = labOf !== null && dither === null;
+    let rgbPal = pal;
+    if (tune.oklab && !labPick) {
+      rgbPal = new Float64Array(k * 4);
+      for (let j = 0; j < k; j++) { rgbPal[j * 4] = cols[j * 3]; rgbPal[j * 4 + 1] = cols[j * 3 + 1]; rgbPal[j * 4 + 2] = cols[j * 3 + 2]; rgbPal[j * 4 + 3] = 255; }
+    }
+    const match = makeMatcher(rgbPal, tune.weights);
     stamp++;
     const lb = tune.lutBits;
     const half = 1 << (lutShift - 1);
@@ -213,7 +230,16 @@ export function createGifStream(width: number, height: number, options: GifOptio
       const key = ((r >> lutShift) << (2 * lb)) | ((g >> lutShift) << lb) | (b >> lutShift);
       if (lutStamp[key] !== stamp) {
         lutStamp[key] = stamp;
-        lutVal[key] = lutShift ? match(((r >> lutShift) << lutShift) + half, ((g >> lutShift) << lutShift) + half, ((b >> lutShift) << lutShift) + half, 255) : match(r, g, b, 255);
+        const cr = ((r >> lutShift) << lutShift) + half, cg = ((g >> lutShift) << lutShift) + half, cb = ((b >> lutShift) << lutShift) + half;
+        if (labPick) {
+          // A key's Oklab value never changes; it is worked out once per writer.
+          if (!labOf!.known[key]) {
+            rgbToOklab(cr, cg, cb, labTmp, 0);
+            labOf!.lab[key * 3] = labTmp[0]; labOf!.lab[key * 3 + 1] = labTmp[1]; labOf!.lab[key * 3 + 2] = labTmp[2];
+            labOf!.known[key] = 1;
+          }
+          lutVal[key] = match(labOf!.lab[key * 3], labOf!.lab[key * 3 + 1], labOf!.lab[key * 3 + 2], 255);
+        } else lutVal[key] = match(cr, cg, cb, 255);
       }
       return lutVal[key];
     };

@@ -41,7 +41,10 @@ export function histAdd(h: Histogram, r: number, g: number, b: number, a: number
 }
 
 /** The histogram's bins as weighted points: their means and counts. */
-function binPoints(h: Histogram): { pts: Float64Array; wts: Float64Array; n: number } {
+/** Moves a point (four channels at `at`) into the space the palette is built in. */
+export type ToSpace = (pts: Float64Array, at: number) => void;
+
+function binPoints(h: Histogram, toSpace?: ToSpace): { pts: Float64Array; wts: Float64Array; n: number } {
   const n = h.used;
   const pts = new Float64Array(n * 4);
   const wts = new Float64Array(n);
@@ -50,6 +53,7 @@ function binPoints(h: Histogram): { pts: Float64Array; wts: Float64Array; n: num
     const c = h.count[k];
     wts[i] = c;
     for (let d = 0; d < 4; d++) pts[i * 4 + d] = h.sum[k * 4 + d] / c;
+    toSpace?.(pts, i * 4);
   }
   return { pts, wts, n };
 }
@@ -118,9 +122,9 @@ function splitBox(order: Int32Array, box: Box, axis: number, pts: Float64Array, 
   return bestAt;
 }
 
-/** Up to `k` colours (k × 4 channel values) for the histogram; fewer when it holds fewer distinct bins. */
-export function buildPalette(h: Histogram, k: number, w: Weights, rounds: number): Float64Array {
-  const { pts, wts, n } = binPoints(h);
+/** Up to `k` colours (k × 4 channel values, in the space of `toSpace` when given) for the histogram; fewer when it holds fewer distinct bins. */
+export function buildPalette(h: Histogram, k: number, w: Weights, rounds: number, toSpace?: ToSpace): Float64Array {
+  const { pts, wts, n } = binPoints(h, toSpace);
   if (n === 0) return new Float64Array(0);
   const order = new Int32Array(n).map((_, i) => i);
   const boxes: Box[] = [{ lo: 0, hi: n, sse: boxStats(order, 0, n, pts, wts, w).sse }];
