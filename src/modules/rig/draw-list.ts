@@ -123,8 +123,17 @@ function findParentMesh(rig: Rig, slotId: string, l: LinkedMeshAttachment, skin:
   return b?.type === 'mesh' ? b : null;
 }
 
+// Colour texts are immutable, so their parsed values can be kept; the cache is
+// emptied whole when it grows past what any rig holds.
+const COLORS = new Map<string, Rgba>();
+
 function tint(slot: Rgba, hex: string): Rgba {
-  const c = hexColor(hex);
+  let c = COLORS.get(hex);
+  if (!c) {
+    if (COLORS.size >= 4096) COLORS.clear();
+    c = hexColor(hex);
+    COLORS.set(hex, c);
+  }
   return [slot[0] * c[0], slot[1] * c[1], slot[2] * c[2], slot[3] * c[3]];
 }
 
