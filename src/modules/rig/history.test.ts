@@ -113,6 +113,13 @@ describe('steps, groups and limits', () => {
     expect(h.labels).toEqual({ redo: 'drag' });
   });
 
+  it('an empty list of operations records no step', () => {
+    const onChange = vi.fn();
+    const h = createHistory(doc0(), { onChange });
+    h.apply([], 'nothing');
+    expect([h.canUndo, h.revision, onChange.mock.calls.length]).toEqual([false, 0, 0]);
+  });
+
   it('cancel undoes the open group and keeps the lists', () => {
     const h = createHistory(doc0());
     h.apply(set(1), 'first');

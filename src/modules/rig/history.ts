@@ -151,6 +151,8 @@ export class EditHistory<D = unknown> {
 
   apply(ops: EditOp | EditOp[], label = 'edit'): this {
     const list = (Array.isArray(ops) ? ops : [ops]).map(own);
+    // An edit that changes nothing would be an undo step that does nothing.
+    if (!list.length) return this;
     const inv = applyAll(this.doc, list);
     this.revision++;
     if (this.group) {

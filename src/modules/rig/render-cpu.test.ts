@@ -117,6 +117,12 @@ describe('renderCpu', () => {
     [makeView(5000, 5000), 'The picture is too large to draw (5000 × 5000 pixels).'],
   ])('refuses a frame of %j', (view, msg) => expect(() => renderCpu([], {}, view)).toThrow(msg));
 
+  it('scales the world by the view', () => {
+    const img = renderCpu([quad(-1, 0, 0, 1)], { t: solid([9, 9, 9, 255]) }, makeView(4, 4, { x: 2, y: 4, scale: 2 }));
+    const alpha = [0, 1, 2, 3].map((y) => [0, 1, 2, 3].map((x) => px(img, x, y)[3]));
+    expect(alpha).toEqual([[0, 0, 0, 0], [0, 0, 0, 0], [255, 255, 0, 0], [255, 255, 0, 0]]);
+  });
+
   it('makeView puts the world origin at the bottom centre by default', () => {
     expect(makeView(100, 50)).toEqual({ width: 100, height: 50, x: 50, y: 50, scale: 1 });
   });
