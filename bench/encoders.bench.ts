@@ -5,7 +5,9 @@ import { applyPalette, GIFEncoder, quantize } from 'gifenc';
 import { measure, report } from '../testing/bench';
 import { decodeGif, psnr } from '../testing/anim-decode';
 import { photoAnimation } from '../testing/anim-fixtures';
+import UPNG from 'upng-js';
 import { encodeFrames } from '../src/modules/gif-maker/encode/gif';
+import { encodeApng } from '../src/modules/gif-maker/encode/apng';
 
 function gifencEncode(frames: Uint8Array[], side: number): Uint8Array {
   const gif = GIFEncoder();
@@ -35,3 +37,18 @@ for (const [count, side] of [[36, 500], [120, 480]]) {
     }
   }, 600_000);
 }
+
+// Animated PNG, full colour and with a 256-colour palette, against upng-js.
+test('APNG 36 frames of 500 px', async () => {
+  const side = 500;
+  const frames = photoAnimation(side, side, 36);
+  const list = frames.map((rgba) => ({ rgba, delayMs: 40 }));
+  const buffers = frames.map((f) => f.slice().buffer);
+  for (const [name, palette] of [['apng-36x500', false], ['apng-palette-36x500', true]] as const) {
+    let ours = 0;
+    let ref = 0;
+    const t = await measure(async () => { ours = (await encodeApng(side, side, list, { palette })).byteLength; }, { minRuns: 2, minMs: 0, warmup: 0 });
+    const r = await measure(() => { ref = UPNG.encode(buffers, side, side, palette ? 256 : 0, list.map((f) => f.delayMs)).byteLength; }, { minRuns: 2, minMs: 0, warmup: 0 });
+    report(name, { ours_ms: Math.round(t.medianMs), ref_ms: Math.round(r.medianMs), ours_bytes: ours, ref_bytes: ref });
+  }
+}, 600_000);

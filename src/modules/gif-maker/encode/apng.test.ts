@@ -17,6 +17,7 @@ describe('encodeApng', () => {
     ['RGBA with translucent pixels', false, (i: number) => { const f = photoAnimation(30, 20, 5)[i]; for (let o = 3; o < f.length; o += 16) f[o] = (o * 7) & 255; return f; }],
     ['a palette of few colours', true, (i: number) => fewColourFrame(30, 20, i % 3, true)],
     ['RGBA with holes', false, (i: number) => fewColourFrame(30, 20, i, true)],
+    ['a palette of opaque colours', true, (i: number) => fewColourFrame(30, 20, i % 3)],
   ])('%s decodes to the same pixels and frames; pngcheck accepts it', async (_n, palette, make) => {
     const frames = [0, 1, 2, 2, 4].map((i) => ({ rgba: make(i), delayMs: 40 + i * 10 }));
     const bytes = await encodeApng(30, 20, frames, { palette });
@@ -29,12 +30,18 @@ describe('encodeApng', () => {
   });
 
   it('quantises to 256 colours when asked for a palette of a many-coloured picture', async () => {
-    const src = photoAnimation(40, 40, 2);
+    const src = photoAnimation(40, 40, 3);
     const d = decodeApng(await encodeApng(40, 40, src.map((rgba) => ({ rgba, delayMs: 50 })), { palette: true }));
     expect(d.colorType).toBe(3);
-    let worst = 0;
-    for (let i = 0; i < src[0].length; i++) worst = Math.max(worst, Math.abs(src[1][i] - d.frames[1][i]));
-    expect(worst).toBeLessThan(60);
+    d.frames.forEach((f, i) => {
+      let worst = 0;
+      for (let p = 0; p < src[i].length; p++) worst = Math.max(worst, Math.abs(src[i][p] - f[p]));
+      expect(worst).toBeLessThan(60);
+      // Later frames carry only changes: what did not change reads back the same.
+      if (i > 0) for (let p = 0; p < src[i].length; p += 4) {
+        if (src[i].subarray(p, p + 4).every((v, c) => v === src[i - 1][p + c])) expect(Array.from(f.subarray(p, p + 4))).toEqual(Array.from(d.frames[i - 1].subarray(p, p + 4)));
+      }
+    });
   });
 
   it.each([

@@ -51,7 +51,7 @@ function delayFractions(frames: readonly TimedFrame[]): Array<[number, number]> 
 }
 
 /** Every frame as palette indices: exact when the animation has at most 256 colours, else quantised. */
-function toIndexed(frames: readonly TimedFrame[], n: number): { idx: Uint8Array[]; plte: Uint8Array; trns: Uint8Array | null } {
+function toIndexed(frames: readonly TimedFrame[], n: number): { idx: Uint8Array[]; plte: Uint8Array; trns: Uint8Array | null; alpha: Uint8Array; clear: number } {
   const key = (r: ArrayLike<number>, o: number) => (r[o + 3] === 0 ? 0 : ((r[o] << 24) | (r[o + 1] << 16) | (r[o + 2] << 8) | r[o + 3]) >>> 0);
   const seen = new Map<number, number>();
   for (const f of frames) {
@@ -65,26 +65,36 @@ function toIndexed(frames: readonly TimedFrame[], n: number): { idx: Uint8Array[
   let indexOf: (r: ArrayLike<number>, o: number) => number;
   if (seen.size <= 256) {
     colours = [...seen.keys()];
+    // A clear colour lets later frames leave unchanged pixels showing.
+    if (colours.length < 256 && !seen.has(0)) colours.push(0);
     indexOf = (r, o) => seen.get(key(r, o))!;
   } else {
     const hist = newHistogram();
     clearHistogram(hist);
     const step = Math.max(1, Math.floor((n * frames.length) / 2_000_000));
     let c = 0;
-    for (const f of frames) for (let o = 0; o < n * 4; o += 4) if (c++ % step === 0) histAdd(hist, f.rgba[o], f.rgba[o + 1], f.rgba[o + 2], f.rgba[o + 3]);
+    for (const f of frames) for (let o = 0; o < n * 4; o += 4) if (c++ % step === 0 && f.rgba[o + 3] !== 0) histAdd(hist, f.rgba[o], f.rgba[o + 1], f.rgba[o + 2], f.rgba[o + 3]);
     const w = [1, 1, 1, 1.5] as const;
-    const pal = buildPalette(hist, 256, w, 4);
+    const pal = buildPalette(hist, 255, w, 4);
     const match = makeMatcher(pal, w);
+    // Fully transparent pixels get a colour of their own, so they stay clear.
+    const transparentIndex = pal.length / 4;
     colours = [];
     for (let j = 0; j < pal.length / 4; j++) {
       const a = toByte(pal[j * 4 + 3]);
       colours.push(a === 0 ? 0 : ((toByte(pal[j * 4]) << 24) | (toByte(pal[j * 4 + 1]) << 16) | (toByte(pal[j * 4 + 2]) << 8) | a) >>> 0);
     }
-    const cache = new Map<number, number>();
+    colours.push(0);
+    // Nearest colours by a 6-6-6-4-bit key, each worked out once.
+    const lut = new Int16Array(1 << 22).fill(-1);
     indexOf = (r, o) => {
-      const k = key(r, o);
-      let j = cache.get(k);
-      if (j === undefined) { j = match(r[o], r[o + 1], r[o + 2], r[o + 3]); cache.set(k, j); }
+      if (r[o + 3] === 0) return transparentIndex;
+      const k = ((r[o] >> 2) << 16) | ((r[o + 1] >> 2) << 10) | ((r[o + 2] >> 2) << 4) | (r[o + 3] >> 4);
+      let j = lut[k];
+      if (j < 0) {
+        j = match((r[o] & 0xfc) + 2, (r[o + 1] & 0xfc) + 2, (r[o + 2] & 0xfc) + 2, (r[o + 3] & 0xf0) + 8);
+        lut[k] = j;
+      }
       return j;
     };
   }
@@ -100,12 +110,23 @@ function toIndexed(frames: readonly TimedFrame[], n: number): { idx: Uint8Array[
     if ((c & 255) !== 255) lastTranslucent = i;
   });
   const trns = lastTranslucent >= 0 ? new Uint8Array(lastTranslucent + 1).map((_, i) => colours[order[i]] & 255) : null;
+  const alpha = new Uint8Array(256);
+  order.forEach((old, i) => { alpha[i] = colours[old] & 255; });
+  const clearAt = colours.indexOf(0);
+  const clear = clearAt >= 0 ? remap[clearAt] : -1;
   const idx = frames.map((f) => {
     const out = new Uint8Array(n);
     for (let p = 0; p < n; p++) out[p] = remap[indexOf(f.rgba, p * 4)];
     return out;
   });
-  return { idx, plte, trns };
+  return { idx, plte, trns, alpha, clear };
+}
+
+/** Rows with filter type 0 (none). */
+function unfiltered(px: Uint8Array, w: number, h: number): Uint8Array {
+  const out = new Uint8Array(h * (w + 1));
+  for (let y = 0; y < h; y++) out.set(px.subarray(y * w, (y + 1) * w), y * (w + 1) + 1);
+  return out;
 }
 
 /** The animated PNG for `frames`, looping forever. */
@@ -156,13 +177,19 @@ export async function encodeApng(width: number, height: number, frames: readonly
         if (x > x1) x1 = x;
         if (y < y0) y0 = y;
         if (y > y1) y1 = y;
-        if (!indexed && cur[p * 4 + 3] !== 255) allOpaque = false;
+        if (indexed ? indexed.alpha[cur[p]] !== 255 : cur[p * 4 + 3] !== 255) allOpaque = false;
       }
       if (x1 < 0) { x0 = y0 = x1 = y1 = 0; allOpaque = false; }
       const w = x1 - x0 + 1, h = y1 - y0 + 1;
       rect = new Uint8Array(w * h * bpp);
       for (let y = 0; y < h; y++) rect.set(cur.subarray(((y0 + y) * width + x0) * bpp, ((y0 + y) * width + x0 + w) * bpp), y * w * bpp);
-      if (!indexed && allOpaque) {
+      if (indexed && allOpaque && indexed.clear >= 0) {
+        blend = 1;
+        for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) {
+          const p = (y0 + y) * width + x0 + x;
+          if (cur[p] === prev[p]) rect[y * w + x] = indexed.clear;
+        }
+      } else if (!indexed && allOpaque) {
         blend = 1;
         for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) {
           const s = ((y0 + y) * width + x0 + x) * 4, d = (y * w + x) * 4;
@@ -184,7 +211,8 @@ export async function encodeApng(width: number, height: number, frames: readonly
     fctl[25] = blend;
     writeChunk(out, 'fcTL', fctl);
     prev = cur;
-    const z = await zlibDeflate(filterRows(rect, w * bpp, h, bpp));
+    // Palette indices are labels, not levels: differences of them only add noise.
+    const z = await zlibDeflate(indexed ? unfiltered(rect, w, h) : filterRows(rect, w * bpp, h, bpp));
     if (i === 0) writeChunk(out, 'IDAT', z);
     else {
       const fd = new Uint8Array(4 + z.length);
