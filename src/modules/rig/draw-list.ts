@@ -28,7 +28,8 @@ export type DrawItem = PictureItem | ClipItem;
 export interface Geometry { positions: Float32Array; uvs: Float32Array; triangles: ArrayLike<number> }
 
 const REGION_UVS = [0, 1, 1, 1, 1, 0, 0, 0];
-const QUAD = [0, 1, 2, 2, 3, 0];
+// Shared by every region item, so it is frozen against a renderer that writes into it.
+const QUAD: readonly number[] = Object.freeze([0, 1, 2, 2, 3, 0]);
 const EMPTY = new Float32Array(0);
 
 export function regionVertices(r: RegionAttachment, w: World): Geometry {
@@ -83,7 +84,10 @@ export function meshVertices(m: MeshAttachment, pose: Pose, bone: number, offset
       positions[2 * v + 1] = w.c * lx + w.d * ly + w.y;
     }
   }
-  return { positions, uvs: new Float32Array(m.uvs), triangles: m.triangles };
+  // A plain loop: building a typed array from a list goes the slow, generic way.
+  const src = m.uvs, uvs = new Float32Array(src.length);
+  for (let i = 0; i < src.length; i++) uvs[i] = src[i];
+  return { positions, uvs, triangles: m.triangles };
 }
 
 export function seqImage(a: { image: string; sequence?: Sequence }, t: number | null | undefined): string {
