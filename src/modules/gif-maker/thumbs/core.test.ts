@@ -19,7 +19,7 @@ interface Rig {
 }
 
 let dbRun = 0;
-function rig(over: Partial<ThumbPlatform> & { build?: () => string } = {}, store?: ThumbStore): Rig {
+function rig(over: Partial<ThumbPlatform> = {}, store?: ThumbStore): Rig {
   const frames: string[] = [];
   const warned: string[] = [];
   const revoked: string[] = [];

@@ -1,0 +1,54 @@
+// The five fonts the GIF Maker carries for captions and text styles (Latin,
+// weight 400). They load once per page or worker; a font that fails is left
+// out and drawing falls back to the next family of its list. Exports wait for
+// them, but never longer than the time-out.
+// The worker loads them too (see thumbs/worker.ts), so previews draw in them.
+import antonUrl from '@fontsource/anton/files/anton-latin-400-normal.woff2?url';
+import bangersUrl from '@fontsource/bangers/files/bangers-latin-400-normal.woff2?url';
+import markerUrl from '@fontsource/permanent-marker/files/permanent-marker-latin-400-normal.woff2?url';
+import pacificoUrl from '@fontsource/pacifico/files/pacifico-latin-400-normal.woff2?url';
+import pixelUrl from '@fontsource/press-start-2p/files/press-start-2p-latin-400-normal.woff2?url';
+
+export const GIF_FONTS: readonly { family: string; url: string }[] = [
+  { family: 'Anton', url: antonUrl },
+  { family: 'Bangers', url: bangersUrl },
+  { family: 'Permanent Marker', url: markerUrl },
+  { family: 'Pacifico', url: pacificoUrl },
+  { family: 'Press Start 2P', url: pixelUrl },
+];
+
+export const FONT_WAIT_MS = 3000;
+
+let loading: Promise<string[]> | null = null;
+
+function fontSet(): FontFaceSet | null {
+  const g = globalThis as { fonts?: FontFaceSet; document?: Document };
+  return g.fonts ?? g.document?.fonts ?? null;
+}
+
+/** Starts loading the fonts (once); answers the families that loaded. */
+export function loadGifFonts(): Promise<string[]> {
+  loading ??= (async () => {
+    const set = fontSet();
+    if (!set || typeof FontFace === 'undefined') return [];
+    const names = await Promise.all(GIF_FONTS.map(async ({ family, url }) => {
+      try {
+        const face = new FontFace(family, `url(${new URL(url, globalThis.location?.href).href})`, { weight: '400', style: 'normal' });
+        set.add(await face.load());
+        return family;
+      } catch {
+        return null;
+      }
+    }));
+    return names.filter((n): n is string => n !== null);
+  })();
+  return loading;
+}
+
+/** Resolves once the fonts are in or `ms` have passed, whichever comes first; never fails. */
+export function gifFontsReady(ms = FONT_WAIT_MS): Promise<void> {
+  return new Promise<void>((done) => {
+    const timer = setTimeout(done, ms);
+    loadGifFonts().then(() => { clearTimeout(timer); done(); }, () => { clearTimeout(timer); done(); });
+  });
+}

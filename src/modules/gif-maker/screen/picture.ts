@@ -1,0 +1,39 @@
+// Turning a file the user gives into the picture the GIF Maker works on:
+// decoded upright, and reduced so that no frame ever draws more pixels than
+// the largest export needs.
+import { reducedSize } from '../thumbs/hash';
+
+export const MAX_FILE_BYTES = 64 * 1024 * 1024;
+export const MAX_DECODED_SIDE = 16384;
+/** The working picture's longer side: the largest export size. */
+export const WORK_SIDE = 1024;
+
+export const NOT_A_PICTURE = 'That file is not a picture Zumora can open.';
+export const TOO_LARGE = 'That picture is too large to open (the limit is 64 MB).';
+
+export function checkPictureFile(blob: Blob): void {
+  if (!(blob instanceof Blob) || blob.size === 0) throw new Error(NOT_A_PICTURE);
+  if (blob.size > MAX_FILE_BYTES) throw new Error(TOO_LARGE);
+  if (blob.type && !blob.type.startsWith('image/')) throw new Error(NOT_A_PICTURE);
+}
+
+export async function decodePicture(blob: Blob): Promise<ImageBitmap> {
+  checkPictureFile(blob);
+  let full: ImageBitmap;
+  try {
+    full = await createImageBitmap(blob, { imageOrientation: 'from-image' });
+  } catch {
+    throw new Error(NOT_A_PICTURE);
+  }
+  if (full.width > MAX_DECODED_SIDE || full.height > MAX_DECODED_SIDE) {
+    full.close();
+    throw new Error('That picture is too large to open.');
+  }
+  if (Math.max(full.width, full.height) <= WORK_SIDE) return full;
+  const [w, h] = reducedSize(full.width, full.height, WORK_SIDE);
+  try {
+    return await createImageBitmap(full, { resizeWidth: w, resizeHeight: h, resizeQuality: 'high' });
+  } finally {
+    full.close();
+  }
+}
