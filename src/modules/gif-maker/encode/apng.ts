@@ -7,25 +7,13 @@
 import { ByteSink } from './bytes';
 import { buildPalette, clearHistogram, histAdd, makeMatcher, newHistogram } from './palette';
 import { filterRows, PNG_SIGNATURE, writeChunk, zlibDeflate } from './png';
+import { checkFrames } from './frame-check';
 import type { TimedFrame } from './types';
 import { toByte } from '../../../shared/rounding';
-
-const MAX_SIDE = 16384;
-const MAX_PIXELS = 1 << 26;
 
 export interface ApngOptions {
   /** A palette of at most 256 colours (with alpha) instead of full RGBA. */
   palette?: boolean;
-}
-
-export function checkFrames(width: number, height: number, frames: readonly { rgba: ArrayLike<number> }[], what: string): void {
-  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || width > MAX_SIDE || height > MAX_SIDE || width * height > MAX_PIXELS) {
-    throw new Error(`${what} cannot be ${width} × ${height} pixels.`);
-  }
-  if (!Array.isArray(frames) || frames.length === 0) throw new Error(`${what} needs at least one frame.`);
-  for (const f of frames) {
-    if (!f || !f.rgba || f.rgba.length !== width * height * 4) throw new Error(`A frame of ${width} × ${height} pixels needs ${width * height * 4} bytes.`);
-  }
 }
 
 /** The fcTL delay fraction for each frame: exact for whole milliseconds, tenths of a millisecond otherwise, the rounding carried. */

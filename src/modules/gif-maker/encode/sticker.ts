@@ -1,7 +1,8 @@
 // Messenger stickers: the animation is shrunk, cut to the messenger's length,
 // thinned and reduced in colour step by step until the file fits.
 
-import { checkFrames, encodeApng } from './apng';
+import { encodeApng } from './apng';
+import { checkFrames } from './frame-check';
 import { placeOnCanvas, resizeRgba } from './resize';
 import { encodeWebp } from './webp';
 import type { TimedFrame } from './types';

@@ -1,7 +1,7 @@
 // Animated WebP: each frame (or the rectangle of it that changed) goes through
 // the platform's still WebP encoder, and our muxer makes the animation.
 
-import { checkFrames } from './apng';
+import { checkFrames } from './frame-check';
 import { millisecondClock } from './delays';
 import { muxAnimation, readStill, type MuxFrame } from './webp-mux';
 import type { TimedFrame } from './types';
