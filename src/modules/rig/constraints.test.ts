@@ -206,4 +206,22 @@ describe('applyPath', () => {
     expect(pose.world[2].x).toBeCloseTo(5, 3);
     expect(worldRotation(pose.world[1])).toBeCloseTo(0, 9);
   });
+
+  it.each([
+    [50, 40, 10, 90],
+    [170, 10, 0, 0],
+    [130, 0, 30, -90],
+  ])('on a closed square path, position %d lands at (%d, %d) facing %d°', (position, x, y, deg) => {
+    const rig = createRig();
+    rig.bones = [createBone({ id: 'root' }), createBone({ id: 'a', parent: 'root' })];
+    rig.slots = [createSlot({ id: 'ps', bone: 'root', attachment: 'loop' })];
+    const vertices = [0, 10, 0, 0, 10, 0, 30, 0, 40, 0, 40, 10, 40, 30, 40, 40, 30, 40, 10, 40, 0, 40, 0, 30];
+    setAttachment(rig, 'ps', 'loop', { type: 'path', closed: true, vertices, color: 'ff7f00ff' });
+    rig.constraints.path = [{ id: 'pc', name: 'pc', bones: ['a'], target: 'ps', position, spacingMode: 'length', rotateMode: 'tangent', mixRotate: 1, mixX: 1, mixY: 1 }];
+    const pose = updateWorld(rig, createPose(rig));
+    applyPath(rig, pose);
+    expect(pose.world[1].x).toBeCloseTo(x, 6);
+    expect(pose.world[1].y).toBeCloseTo(y, 6);
+    expect(worldRotation(pose.world[1])).toBeCloseTo(deg, 6);
+  });
 });
