@@ -71,7 +71,9 @@ export async function encodeWebp(width: number, height: number, frames: readonly
   // moved by less than the encoder's own error as they were.
   const shown = new Uint8ClampedArray(n * 4);
   const keep = new Uint8Array(n);
-  const tol = quality >= 1 ? 0 : Math.round(2 + 6 * (1 - quality));
+  const bw = (width + 7) >> 3;
+  const blockKept = new Uint8Array(bw * ((height + 7) >> 3));
+  const tol = quality >= 1 ? 0 : Math.round(31 * (1 - Math.sqrt(quality)) + Math.sqrt(quality)); // 4 at 0.8, 1 near 1
   for (let fi = 0; fi < frames.length; fi++) {
     const cur = frames[fi].rgba;
     let x0 = 0, y0 = 0, x1 = width - 1, y1 = height - 1;
@@ -103,10 +105,16 @@ export async function encodeWebp(width: number, height: number, frames: readonly
       const p = y * width + x;
       if (!keep[p] && cur[p * 4 + 3] !== 255) { blend = false; break; }
     }
+    // Only whole 8 × 8 blocks of kept pixels go clear: a speckled alpha plane
+    // would cost more than it saves.
+    if (blend) {
+      blockKept.fill(1);
+      for (let y = y0; y <= y1; y++) for (let x = x0; x <= x1; x++) if (!keep[y * width + x]) blockKept[(y >> 3) * bw + (x >> 3)] = 0;
+    }
     const sub = new Uint8ClampedArray(w * h * 4);
     for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) {
       const p = (y0 + y) * width + x0 + x, s = p * 4, d = (y * w + x) * 4;
-      if (blend && keep[p]) continue;
+      if (blend && blockKept[((y0 + y) >> 3) * bw + ((x0 + x) >> 3)]) continue;
       sub[d] = shown[s] = cur[s]; sub[d + 1] = shown[s + 1] = cur[s + 1]; sub[d + 2] = shown[s + 2] = cur[s + 2]; sub[d + 3] = shown[s + 3] = cur[s + 3];
     }
     const t0 = performance.now();
