@@ -26,6 +26,10 @@ export const PANEL = `
 <div class="gm-panel hidden" id="gmPanel">
   <input type="file" id="gmFile" accept="image/*" class="hidden">
   <input type="file" id="gmBgFile" accept="image/*" class="hidden">
+  <div class="group gm-open-row" role="group" aria-label="Picture">
+    <button type="button" class="gm-btn" id="gmOpen">Open a picture…</button>
+    <span class="note">or drop or paste one on the preview</span>
+  </div>
   <div class="group" role="group" aria-label="Animation">
     <h3 class="group-title">Animation</h3>
     <button type="button" class="gm-pick" id="animPickBtn" aria-haspopup="dialog">
@@ -74,7 +78,6 @@ export const PANEL = `
     <div class="gm-progress hidden" id="gmProgress" role="progressbar" aria-label="Progress" aria-valuemin="0" aria-valuemax="100"><i id="gmProgressFill"></i></div>
     <p class="note gm-status" id="gifStatus" role="status" aria-live="polite"></p>
     <button type="button" class="gm-mini hidden" id="gmSaveAgain">Save again</button>
-    <button type="button" class="gm-mini" id="gmOpen">Open another picture</button>
   </div>
 </div>`;
 

@@ -116,7 +116,7 @@ export function createPicker(p: PickerParts): Picker {
     for (const h of p.grid.querySelectorAll<HTMLElement>('.gm-group')) h.classList.toggle('hidden', !!q);
   });
   p.close.addEventListener('click', () => close());
-  p.sheet.addEventListener('keydown', (ev) => { if (ev.key === 'Escape') close(); });
+  const onKey = (ev: KeyboardEvent) => { if (ev.key === 'Escape') { ev.preventDefault(); close(); } };
 
   function mark(id: string) {
     for (const [k, tile] of tiles) tile.classList.toggle('on', k === id);
@@ -125,12 +125,15 @@ export function createPicker(p: PickerParts): Picker {
   function open() {
     mark(p.current());
     p.sheet.classList.remove('hidden');
+    document.addEventListener('keydown', onKey);
+    p.search.focus({ preventScroll: true });
     if (observer) for (const t of tiles.values()) observer.observe(t);
     else for (const t of tiles.values()) t.classList.add('vis');
     tiles.get(p.current())?.scrollIntoView({ block: 'nearest' });
   }
   function close() {
     p.sheet.classList.add('hidden');
+    document.removeEventListener('keydown', onKey);
     observer?.disconnect();
     for (const t of tiles.values()) t.classList.remove('vis');
     seen.clear();

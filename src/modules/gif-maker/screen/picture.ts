@@ -2,14 +2,19 @@
 // decoded upright, and reduced so that no frame ever draws more pixels than
 // the largest export needs.
 import { reducedSize } from '../thumbs/hash';
+import { declaredSize, HEADER_BYTES } from './picture-size';
 
 export const MAX_FILE_BYTES = 64 * 1024 * 1024;
 export const MAX_DECODED_SIDE = 16384;
+export const MAX_DECODED_PIXELS = 100_000_000;
 /** The working picture's longer side: the largest export size. */
 export const WORK_SIDE = 1024;
 
 export const NOT_A_PICTURE = 'That file is not a picture Zumora can open.';
 export const TOO_LARGE = 'That picture is too large to open (the limit is 64 MB).';
+export const TOO_MANY_PIXELS = 'That picture is too large to open.';
+
+const tooBig = (w: number, h: number) => w > MAX_DECODED_SIDE || h > MAX_DECODED_SIDE || w * h > MAX_DECODED_PIXELS;
 
 export function checkPictureFile(blob: Blob): void {
   if (!(blob instanceof Blob) || blob.size === 0) throw new Error(NOT_A_PICTURE);
@@ -19,15 +24,18 @@ export function checkPictureFile(blob: Blob): void {
 
 export async function decodePicture(blob: Blob): Promise<ImageBitmap> {
   checkPictureFile(blob);
+  // Refused before decoding: a small file may declare a picture far too big to hold.
+  const head = declaredSize(new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer()));
+  if (head && tooBig(head.width, head.height)) throw new Error(TOO_MANY_PIXELS);
   let full: ImageBitmap;
   try {
     full = await createImageBitmap(blob, { imageOrientation: 'from-image' });
   } catch {
     throw new Error(NOT_A_PICTURE);
   }
-  if (full.width > MAX_DECODED_SIDE || full.height > MAX_DECODED_SIDE) {
+  if (tooBig(full.width, full.height)) {
     full.close();
-    throw new Error('That picture is too large to open.');
+    throw new Error(TOO_MANY_PIXELS);
   }
   if (Math.max(full.width, full.height) <= WORK_SIDE) return full;
   const [w, h] = reducedSize(full.width, full.height, WORK_SIDE);

@@ -158,6 +158,7 @@ describe('GIF Maker screen', () => {
   it.each([
     ['a text file', new Blob(['hello'], { type: 'text/plain' }), 'That file is not a picture Zumora can open.'],
     ['broken picture bytes', new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' }), 'That file is not a picture Zumora can open.'],
+    ['a small GIF declaring 60000 × 60000 pixels', new Blob([new Uint8Array([71, 73, 70, 56, 57, 97, 0x60, 0xea, 0x60, 0xea, 0, 0, 0, 0x3b])], { type: 'image/gif' }), 'That picture is too large to open.'],
   ])('%s is refused with a sentence and the picture stays', async (_n, blob, msg) => {
     await expect(gm.setImage(blob)).rejects.toThrow(msg);
     expect(status()).toBe(msg);
