@@ -27,6 +27,9 @@ export interface MadeFile { blob: Blob; ms: number; fit: FitResult<Uint8Array> |
 
 export const MAKE_CANCELLED = 'Making was cancelled.';
 const MIN_SIDE = 16;
+/** Frames held at once by the encoders that take the whole list; beyond this a phone runs out of memory. */
+export const MAX_HELD_BYTES = 384 * 1024 * 1024;
+export const TOO_MUCH = 'That many frames at this size need more memory than this device can spare. Pick fewer frames or a smaller size.';
 
 const nextTurn = () => new Promise<void>((done) => setTimeout(done, 0));
 const mimeOf: Record<OutFormat, string> = { gif: 'image/gif', webp: 'image/webp', apng: 'image/png' };
@@ -80,6 +83,7 @@ export async function makeAnimation(job: MakeJob): Promise<MadeFile> {
     return { blob, ms: performance.now() - t0, fit: null };
   }
 
+  if (job.frames * size * size * 4 > MAX_HELD_BYTES) throw new Error(TOO_MUCH);
   if (job.budget <= 0) {
     const rgba = await drawAll(job, s, size, 0, 0.7);
     check(job);

@@ -126,7 +126,6 @@ export function createPicker(p: PickerParts): Picker {
     mark(p.current());
     p.sheet.classList.remove('hidden');
     document.addEventListener('keydown', onKey);
-    p.search.focus({ preventScroll: true });
     if (observer) for (const t of tiles.values()) observer.observe(t);
     else for (const t of tiles.values()) t.classList.add('vis');
     tiles.get(p.current())?.scrollIntoView({ block: 'nearest' });
