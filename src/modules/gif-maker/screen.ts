@@ -347,6 +347,7 @@ export function initGifMaker(opts: { stage: HTMLElement; controls: HTMLElement }
     const budget = budgetOf(st.fit, st.fitKb);
     setStatus(TEXT.making(fmt.noun));
     progress(0);
+    preview.stop(); // the frames being made get the page to themselves
     const t0 = performance.now();
     try {
       if (!isAnimLoaded(st.anim)) await ensureAnim(st.anim);
@@ -369,6 +370,7 @@ export function initGifMaker(opts: { stage: HTMLElement; controls: HTMLElement }
       setStatus(cancelled || msg === MAKE_CANCELLED || /cancelled/i.test(msg) ? TEXT.cancelled : TEXT.failed(msg));
     } finally {
       busy = false;
+      if (visible && pics.img) preview.start();
       el.make.disabled = false;
       el.cancel.classList.add('hidden');
       progress(null);

@@ -214,7 +214,7 @@ export function createThumbs(p: ThumbPlatform): Thumbs {
     }
     const old = job;
     if (old) {
-      if (old.mode === 'worker' && wired && !workerOff) wired.post({ type: 'cancel' });
+      if (wired && !workerOff) wired.post({ type: 'cancel' });
       p.later(() => {
         for (const u of old.urls.values()) p.revoke(u);
         if (old.ph) p.revoke(old.ph);
