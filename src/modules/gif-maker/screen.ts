@@ -234,18 +234,22 @@ export function initGifMaker(opts: { stage: HTMLElement; controls: HTMLElement }
   panel.addEventListener('change', (ev) => {
     const t = ev.target as HTMLInputElement & HTMLSelectElement;
     switch (t.id) {
-      case 'animType': if (!setAnim(t.value)) t.value = st.anim; break;
       case 'gmFont': update(withTextStyle(st, { font: t.value })); break;
       case 'gmPropStyle': update({ propStyle: t.value as PropStyle }); applyPropStyle(st.propStyle); break;
       case 'gmTiming': update({ timing: t.value }); break;
       case 'gmSize': update({ size: intIn(t.value, [SIZES[0], SIZES[SIZES.length - 1]], st.size) }); break;
       case 'gmTransparent': update({ transparent: t.checked }); el.view.classList.toggle('gm-clear', t.checked); break;
       case 'gmCaptionAt': update({ captions: captionsOf() }); break;
-      case 'gifFormat': update({ format: formatOf(t.value).id as OutFormat }); el.make.textContent = 'Make ' + formatOf(st.format).noun; break;
       case 'gmFit': update({ fit: t.value }); el.fitKbRow.classList.toggle('hidden', st.fit !== 'custom'); break;
       case 'gmFile': if (t.files?.[0]) void setImage(t.files[0]).catch(() => undefined); t.value = ''; break;
       case 'gmBgFile': if (t.files?.[0]) void setBackground(t.files[0]); t.value = ''; break;
     }
+  });
+  // Others set these two and fire a change that may not bubble (the restore offer, the speed test).
+  el.animType.addEventListener('change', () => { if (!setAnim(el.animType.value)) el.animType.value = st.anim; });
+  el.format.addEventListener('change', () => {
+    update({ format: formatOf(el.format.value).id as OutFormat });
+    el.make.textContent = 'Make ' + formatOf(st.format).noun;
   });
   panel.addEventListener('click', (ev) => {
     const b = (ev.target as HTMLElement).closest<HTMLElement>('button');

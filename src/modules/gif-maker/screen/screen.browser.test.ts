@@ -57,10 +57,10 @@ beforeAll(async () => {
 afterAll(() => { delete (globalThis as { zumora?: unknown }).zumora; });
 
 const status = () => byId('gifStatus').textContent ?? '';
-const setValue = (id: string, value: string, ev: 'input' | 'change' = 'change') => {
+const setValue = (id: string, value: string, ev: 'input' | 'change' = 'change', bubbles = true) => {
   const el = byId<HTMLInputElement>(id);
   el.value = value;
-  el.dispatchEvent(new Event(ev, { bubbles: true }));
+  el.dispatchEvent(new Event(ev, { bubbles }));
 };
 
 describe('GIF Maker screen', () => {
@@ -77,7 +77,7 @@ describe('GIF Maker screen', () => {
 
   it('the restore offer\'s change on animType picks the animation', () => {
     const id = ANIM_OPTIONS[1].value;
-    setValue('animType', id);
+    setValue('animType', id, 'change', false);
     expect(byId('animPickName').textContent).toBe(ANIM_OPTIONS[1].label);
     expect(events.at(-1)).toEqual({ name: 'zumora:gm-image', detail: { blob: picture, anim: id } });
   });
@@ -114,7 +114,7 @@ describe('GIF Maker screen', () => {
   ])('makes %s with the chosen frame count and saves it with the project', async (format, mime, pre, ext, kind) => {
     setValue('gmFrames', '10', 'input');
     setValue('gmSize', '240');
-    setValue('gifFormat', format);
+    setValue('gifFormat', format, 'change', false); // as the speed test fires it
     const before = events.filter((e) => e.name === 'zumora:saved').length;
     byId('makeGif').click();
     await until(() => /^(Done in|Failed|Cancelled)/.test(status()));
