@@ -3,3 +3,6 @@
 export * from './pose';
 export * from './world';
 export * from './draw-list';
+export * from './ik';
+export * from './look';
+export * from './glue';
