@@ -1,6 +1,8 @@
-// The display fonts of captions, text styles and text layers, shipped with the
-// app from their open-licence packages (Latin subset, weight 400). A font that
-// fails to load is left out, and drawing falls back to the next family of its list.
+// The five display fonts the app carries for captions, text styles and text
+// layers (Latin, weight 400), from their open-licence packages. They load once
+// per page or worker; a font that fails is left out and drawing falls back to
+// the next family of its list. Exports wait for them, but never longer than
+// the time-out. The GIF Maker's thumbnail worker loads them too.
 import antonUrl from '@fontsource/anton/files/anton-latin-400-normal.woff2?url';
 import bangersUrl from '@fontsource/bangers/files/bangers-latin-400-normal.woff2?url';
 import markerUrl from '@fontsource/permanent-marker/files/permanent-marker-latin-400-normal.woff2?url';
@@ -15,18 +17,38 @@ export const FONT_FILES: readonly { family: string; url: string }[] = [
   { family: 'Press Start 2P', url: pixelUrl },
 ];
 
+export const FONT_WAIT_MS = 3000;
+
 let loading: Promise<string[]> | null = null;
 
-/** Loads the display fonts once; answers the families that loaded. */
+function fontSet(): FontFaceSet | null {
+  const g = globalThis as { fonts?: FontFaceSet; document?: Document };
+  return g.fonts ?? g.document?.fonts ?? null;
+}
+
+/** Starts loading the fonts (once); answers the families that loaded. */
 export function loadTextFonts(): Promise<string[]> {
-  loading ??= Promise.all(FONT_FILES.map(async ({ family, url }) => {
-    try {
-      const face = new FontFace(family, `url(${url})`, { weight: '400', style: 'normal' });
-      document.fonts.add(await face.load());
-      return family;
-    } catch {
-      return null;
-    }
-  })).then((names) => names.filter((n): n is string => n !== null));
+  loading ??= (async () => {
+    const set = fontSet();
+    if (!set || typeof FontFace === 'undefined') return [];
+    const names = await Promise.all(FONT_FILES.map(async ({ family, url }) => {
+      try {
+        const face = new FontFace(family, `url(${new URL(url, globalThis.location?.href).href})`, { weight: '400', style: 'normal' });
+        set.add(await face.load());
+        return family;
+      } catch {
+        return null;
+      }
+    }));
+    return names.filter((n): n is string => n !== null);
+  })();
   return loading;
+}
+
+/** Resolves once the fonts are in or `ms` have passed, whichever comes first; never fails. */
+export function fontsReady(ms = FONT_WAIT_MS): Promise<void> {
+  return new Promise<void>((done) => {
+    const timer = setTimeout(done, ms);
+    loadTextFonts().then(() => { clearTimeout(timer); done(); }, () => { clearTimeout(timer); done(); });
+  });
 }

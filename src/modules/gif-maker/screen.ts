@@ -12,7 +12,7 @@ import { TIMING_CURVES } from './engine/timing';
 import { tapToPicture } from './stickers/keys';
 import { TEXT_FONTS } from './text/text-style';
 import { FIT_PRESETS } from './fit';
-import { gifFontsReady, loadGifFonts } from './font-files';
+import { fontsReady, loadTextFonts } from '../../shared/fonts';
 import { setThumbSource } from './thumbs';
 import { makeAnimation, MAKE_CANCELLED } from './screen/make';
 import { PANE, PANEL, STICKER_EMOJI, TEXT, TIMING_LABELS } from './screen/markup';
@@ -358,7 +358,7 @@ export function initGifMaker(opts: { stage: HTMLElement; controls: HTMLElement }
       const res = await makeAnimation({
         settings: current(), size: st.size, frames: st.frames, fps: st.fps, format: fmt.id, budget,
         isCancelled: () => cancelled,
-        ready: () => Promise.all([gifFontsReady(), propsSettled()]).then(() => undefined),
+        ready: () => Promise.all([fontsReady(), propsSettled()]).then(() => undefined),
         onProgress: (p, phase) => {
           progress(p);
           setStatus(`${phase === 'fit' ? TEXT.fitting : TEXT.making(fmt.noun)} ${Math.round(p * 100)}%`);
@@ -383,7 +383,7 @@ export function initGifMaker(opts: { stage: HTMLElement; controls: HTMLElement }
 
   syncControls();
   setAnim(st.anim, false);
-  void loadGifFonts();
+  void loadTextFonts();
 
   return {
     show() {

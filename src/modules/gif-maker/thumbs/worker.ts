@@ -2,7 +2,7 @@
 // does, from the reduced pictures it is handed, one animation at a time so
 // that "first" and "cancel" are read between them.
 import { ensureAnim, isAnimLoaded } from '../engine/registry';
-import { gifFontsReady } from '../font-files';
+import { fontsReady } from '../../../shared/fonts';
 import type { GifSettings } from '../engine/types';
 import { stripSettings } from './core';
 import { THUMB_FRAMES } from './hash';
@@ -27,7 +27,7 @@ async function run() {
   if (running) return;
   running = true;
   try {
-    await gifFontsReady();
+    await fontsReady();
     while (job && job.queue.length) {
       const j = job;
       const key = j.queue.shift() as string;

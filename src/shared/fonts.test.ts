@@ -19,9 +19,9 @@ describe('carried fonts', () => {
   it('loads the five families once, leaving out one that fails', async () => {
     const calls: string[] = [];
     const added = stubFonts(async (f) => { calls.push(f); if (f === 'Bangers') throw new Error('bad file'); });
-    const { loadGifFonts } = await import('./font-files');
-    expect(await loadGifFonts()).toEqual(['Anton', 'Permanent Marker', 'Pacifico', 'Press Start 2P']);
-    await loadGifFonts();
+    const { loadTextFonts } = await import('./fonts');
+    expect(await loadTextFonts()).toEqual(['Anton', 'Permanent Marker', 'Pacifico', 'Press Start 2P']);
+    await loadTextFonts();
     expect(calls).toHaveLength(5);
     expect(added).toEqual(['Anton', 'Permanent Marker', 'Pacifico', 'Press Start 2P']);
   });
@@ -32,9 +32,9 @@ describe('carried fonts', () => {
   ])('an export waiting for %s goes on after at most the time-out', async (_n, load, waited) => {
     vi.useFakeTimers();
     stubFonts(load);
-    const { gifFontsReady } = await import('./font-files');
+    const { fontsReady } = await import('./fonts');
     let done = false;
-    void gifFontsReady(3000).then(() => { done = true; });
+    void fontsReady(3000).then(() => { done = true; });
     await vi.advanceTimersByTimeAsync(Math.max(0, waited - 1));
     if (waited > 0) expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
