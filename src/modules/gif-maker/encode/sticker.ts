@@ -6,6 +6,9 @@ import { checkFrames } from './frame-check';
 import { placeOnCanvas, resizeRgba } from './resize';
 import { encodeWebp } from './webp';
 import type { TimedFrame } from './types';
+import { thinFrames } from '../fit';
+
+export { thinFrames };
 
 /** Discord's animated-sticker limit, worded "512 KB" to the user. */
 export const DISCORD_LIMIT = 512 * 1024;
@@ -32,17 +35,6 @@ export function cutToLength(frames: readonly TimedFrame[], maxMs: number): Timed
     const d = Math.max(0, f.delayMs || 0);
     out.push({ rgba: f.rgba, delayMs: Math.min(d, maxMs - t) || d });
     t += d;
-  }
-  return out;
-}
-
-/** Every `step`-th frame, each holding the delays of the frames dropped after it. */
-export function thinFrames(frames: readonly TimedFrame[], step: number): TimedFrame[] {
-  const out: TimedFrame[] = [];
-  for (let i = 0; i < frames.length; i += step) {
-    let d = 0;
-    for (let j = i; j < Math.min(frames.length, i + step); j++) d += Math.max(0, frames[j].delayMs || 0);
-    out.push({ rgba: frames[i].rgba, delayMs: d });
   }
   return out;
 }
