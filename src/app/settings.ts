@@ -1,6 +1,7 @@
 // The settings sheet: the speed report and the choice of GIF encoder.
 import { fromMarkup } from '../shared/dom';
 import { speedReport } from './speed';
+import * as encoderPrefs from '../modules/gif-maker/encode/encoder-pref';
 
 export interface EncoderPrefModule {
   getEncoderPref(): string;
@@ -11,7 +12,9 @@ export interface EncoderPrefModule {
 export const ENC_NOTE = 'Best quality makes smoother colours at a similar size, but takes longer.';
 export const ENC_MISSING = 'Best quality is not part of this build, so Fast is used.';
 
-const loadEncoderPrefs = (): Promise<EncoderPrefModule> => import('../modules/gif-maker/encode/encoder-pref');
+// The GIF Maker carries the encoders in the main bundle already, so the sheet
+// takes the same module; the loader stays a parameter for a build that splits it.
+const loadEncoderPrefs = (): Promise<EncoderPrefModule> => Promise.resolve(encoderPrefs);
 
 /** Opens a new settings sheet. */
 export function openSettings(load: () => Promise<EncoderPrefModule> = loadEncoderPrefs): HTMLElement {
