@@ -189,11 +189,12 @@ async function pick(m: Mounted, name: string): Promise<void> {
   expect(hidden('libSel')).toBe(false);
 }
 
-function stubbed<K extends 'prompt' | 'confirm'>(name: K, fn: Window[K]): unknown[][] {
+function stubbed(name: 'prompt' | 'confirm', fn: (...args: unknown[]) => unknown): unknown[][] {
   const asked: unknown[][] = [];
-  const old = window[name];
-  window[name] = ((...args: unknown[]) => { asked.push(args); return (fn as (...a: unknown[]) => unknown)(...args); }) as Window[K];
-  cleanups.push(() => { window[name] = old; });
+  const w = window as unknown as Record<string, unknown>;
+  const old = w[name];
+  w[name] = (...args: unknown[]) => { asked.push(args); return fn(...args); };
+  cleanups.push(() => { w[name] = old; });
   return asked;
 }
 

@@ -9,7 +9,7 @@ import type { ItemFiles } from './items';
 import type { KeyValue, LibraryItem, LibraryStore } from './store';
 import {
   IMPORT_CHOICES, STORE_TEXTS, WARN_CHOICES, WARN_KEY, biggestRows, brokenNote, dupeRows, exportedText, importSummary,
-  importedText, progressPercent, totalsLine, warnBytesOf, warnChoiceFor, warningLine, type Row,
+  importedText, progressPercent, totalsLine, warnBytesOf, warnChoiceOf, warningLine, type Row,
 } from './storage';
 
 export interface StoragePanelDeps {
@@ -111,12 +111,9 @@ export function createStoragePanel(d: StoragePanelDeps): StoragePanel {
   // Digests of object-database items, made once a run: their files never change under one id.
   const digests = new Map<string, ItemFiles>();
 
-  const readWarn = () => {
-    let stored: string | null = null;
-    try { stored = d.kv?.getItem(WARN_KEY) ?? null; } catch { stored = null; }
-    return warnBytesOf(stored);
-  };
-  let warnBytes = readWarn();
+  let stored: string | null = null;
+  try { stored = d.kv?.getItem(WARN_KEY) ?? null; } catch { stored = null; }
+  let warnBytes = warnBytesOf(stored);
 
   for (const c of WARN_CHOICES) {
     const o = document.createElement('option');
@@ -124,7 +121,7 @@ export function createStoragePanel(d: StoragePanelDeps): StoragePanel {
     o.textContent = c.label;
     warnSel.append(o);
   }
-  warnSel.value = String(warnChoiceFor(warnBytes));
+  warnSel.value = String(warnChoiceOf(stored));
 
   function updateWarning(): void {
     const text = warningLine(store.storageStats([...d.items()], warnBytes));

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { storageStats, type LibraryItem } from './items';
 import {
   biggestRows, brokenNote, dupeRows, exportedText, importSummary, importedText, progressPercent, totalsLine, warnBytesOf,
-  warnChoiceFor, warningLine,
+  warnChoiceOf, warningLine,
 } from './storage';
 
 const GB = 1024 ** 3;
@@ -14,8 +14,10 @@ describe('the warning choice', () => {
   ])('stored %j warns above %i', (stored, want) => {
     expect(warnBytesOf(stored)).toBe(want);
   });
-  it.each([[GB, GB], [0, 0], [10737418240, 10737418240], [3 * GB, 2 * GB], [12, 2 * GB]])('the select shows %i as %i', (b, want) => {
-    expect(warnChoiceFor(b)).toBe(want);
+  it.each([
+    ['1073741824', GB], ['0', 0], ['10737418240', 10737418240], [String(3 * GB), 2 * GB], ['12', 2 * GB], ['lots', 2 * GB], [null, 2 * GB],
+  ])('the select shows %j as %i', (b, want) => {
+    expect(warnChoiceOf(b)).toBe(want);
   });
 });
 

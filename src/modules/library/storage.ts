@@ -46,8 +46,9 @@ export function warnBytesOf(stored: string | null | undefined): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** The choice the select shows for a warning: its own, else 2 GB. */
-export function warnChoiceFor(bytes: number): number {
+/** The choice the select shows for a stored warning: its own, else 2 GB. */
+export function warnChoiceOf(stored: string | null | undefined): number {
+  const bytes = stored === null || stored === undefined ? DEFAULT_WARN_BYTES : Number(stored);
   return WARN_CHOICES.some((c) => c.bytes === bytes) ? bytes : DEFAULT_WARN_BYTES;
 }
 
