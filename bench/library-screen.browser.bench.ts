@@ -49,7 +49,7 @@ function area(): { stage: HTMLElement; controls: HTMLElement; root: HTMLElement 
   const root = document.createElement('div');
   root.style.cssText = 'display: flex; width: 900px; height: 700px;';
   const stage = document.createElement('div');
-  stage.style.cssText = 'flex: 1; height: 700px;';
+  stage.style.cssText = 'position: relative; flex: 1; height: 700px;';
   const controls = document.createElement('div');
   controls.style.cssText = 'width: 320px; overflow: auto;';
   root.append(stage, controls);

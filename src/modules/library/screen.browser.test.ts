@@ -14,7 +14,7 @@ const hidden = (id: string) => $(id).classList.contains('hidden');
 const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
 
 // Fixed card and pane sizes, so the rows in view can be counted.
-const SIZES = '#stage-library { scrollbar-width: none; } .lib-card { height: 150px; }';
+const SIZES = '#stage-library { inset: 0; scrollbar-width: none; } .lib-card { height: 150px; }';
 
 let cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -29,7 +29,7 @@ function mount(store: LibraryStore, opts: { save?: (name: string, blob: Blob, me
   const style = document.createElement('style');
   style.textContent = SIZES;
   const stage = document.createElement('div');
-  stage.style.cssText = 'width: 360px; height: 400px;';
+  stage.style.cssText = 'position: relative; width: 360px; height: 400px;';
   const controls = document.createElement('div');
   root.append(style, stage, controls);
   document.body.append(root);

@@ -28,7 +28,7 @@ interface Mounted { screen: LibraryScreen; toasts: string[]; unmount(): void }
 function mount(store: LibraryStore, kv?: KeyValue): Mounted {
   const root = document.createElement('div');
   const stage = document.createElement('div');
-  stage.style.cssText = 'width: 360px; height: 400px;';
+  stage.style.cssText = 'position: relative; width: 360px; height: 400px;';
   const controls = document.createElement('div');
   root.append(stage, controls);
   document.body.append(root);
