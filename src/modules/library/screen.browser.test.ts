@@ -2,9 +2,9 @@
 // search and favourites filter, and every button of the selection panel.
 import { afterEach, describe, expect, it } from 'vitest';
 import '../../styles.css';
-import type { SaveMeta, SaveResult } from '../../core/save';
-import { createLibraryStore, type LibraryItem, type LibraryStore } from './store';
-import { createLibraryScreen, LIBRARY_EDIT, type LibraryScreen } from './screen';
+import { saveViaDialog, type SaveMeta, type SaveResult } from '../../core/save';
+import { LIBRARY_CHANGED, createLibraryStore, libraryStore, type LibraryItem, type LibraryStore } from './store';
+import { createLibraryScreen, initLibrary, LIBRARY_EDIT, type LibraryScreen } from './screen';
 import { SEL_TEXTS } from './selection';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -350,5 +350,31 @@ describe('the selection panel', () => {
     expect($('libSelNote').textContent).toBe('Tags: ' + evil + '. ');
     expect(m.root.querySelectorAll('img[onerror]')).toHaveLength(0);
     expect((window as { __libPwned?: number }).__libPwned).toBeUndefined();
+  });
+});
+
+describe('the tab as the app builds it', () => {
+  it('files every saved result from start-up; sharing an item again files nothing new', async () => {
+    const stage = document.createElement('div');
+    stage.style.cssText = 'position: relative; width: 360px; height: 400px;';
+    const controls = document.createElement('div');
+    document.body.append(stage, controls);
+    const tab = initLibrary({ stage, controls }) as LibraryScreen;
+    const page = globalThis as { zumora?: unknown };
+    const written: string[] = [];
+    page.zumora = { saveFile: async (name: string) => { written.push(name); return { ok: true, path: 'Documents/' + name }; } };
+    cleanups.push(() => { tab.destroy(); stage.remove(); controls.remove(); delete page.zumora; indexedDB.deleteDatabase('zumora-library'); });
+    for (const it of await libraryStore().listItems()) await libraryStore().deleteItem(it.id);
+
+    const changed = new Promise<void>((resolve) => addEventListener(LIBRARY_CHANGED, () => resolve(), { once: true }));
+    expect((await saveViaDialog('Beach day.png', await png(12, 12), { kind: 'png', tags: ['sea'] })).ok).toBe(true);
+    await changed;
+    tab.show();
+    await expect.poll(() => cards().map((c) => c.querySelector('.lib-name')?.textContent)).toEqual(['Beach day']);
+    cards()[0].click();
+    $('libShare').click();
+    await expect.poll(() => written).toEqual(['Beach day.png', 'Beach_day.png']);
+    await frame();
+    expect((await libraryStore().listItems()).map((it) => it.tags)).toEqual([['sea']]);
   });
 });

@@ -3,6 +3,7 @@
 // over the simulated phone.
 import { afterEach, describe, expect, it } from 'vitest';
 import '../../styles.css';
+import { initBack } from '../../core/back';
 import { createPhoneSim, type PhoneSim } from '../../platform/phone-sim/sim';
 import { installDevicePlugins, type DevicePlugins } from '../../platform/phone-sim/plugins';
 import { createLibraryStore, type KeyValue, type LibraryItem, type LibraryStore } from './store';
@@ -360,5 +361,36 @@ describe('moving the Library on the phone', () => {
       '1 folder(s) have no readable project.json; they are left alone.',
     ]);
     expect($('libStoreTotal').textContent).toMatch(/^2 items use \d+ KB · [\d.]+ GB free on the phone$/);
+  });
+
+  it('a native item is shown by its file address, and missing thumbnails are made and shown', async () => {
+    const p = await phone();
+    const c = new OffscreenCanvas(40, 20);
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#c33'; g.fillRect(0, 0, 40, 20);
+    await add(p.store, 'Red', await c.convertToBlob({ type: 'image/png' }), 1000);
+    const m = mount(p.store);
+    await open(m);
+    const thumb = () => $('libGrid').querySelector<HTMLImageElement>('.lib-card img')!;
+    await expect.poll(() => thumb().getAttribute('src') ?? '').toMatch(/\?m=\d+$/);
+    const [item] = await p.store.listItems();
+    expect(item.needThumb).toBe(false);
+    expect(thumb().getAttribute('src')).toBe(item.thumb);
+    ($('libGrid').querySelector('.lib-card') as HTMLElement).click();
+    expect($<HTMLImageElement>('libSelImg').getAttribute('src')).toBe(p.store.exportUrl(item));
+    await expect.poll(() => $<HTMLImageElement>('libSelImg').naturalWidth).toBe(40);
+  });
+
+  it('the back button closes a pending import with its Cancel', async () => {
+    const p = await filled();
+    const m = mount(p.store);
+    await open(m);
+    await runExport(m, p.sim);
+    p.dev.library.pickNext(exportFile);
+    $('libImport').click();
+    await expect.poll(() => hidden('libImp')).toBe(false);
+    expect(initBack().handle()).toBe('handled');
+    expect(hidden('libImp')).toBe(true);
+    await expect.poll(() => p.sim.calls.some((c) => c.method === 'cancelImport' && c.options.token !== '')).toBe(true);
   });
 });
