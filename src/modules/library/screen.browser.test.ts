@@ -106,6 +106,17 @@ describe('the grid of 500 items', () => {
     expect(cards().filter((c) => c.classList.contains('sel')).map((c) => c.dataset.id)).toEqual([before.dataset.id]);
   });
 
+  it('a refresh while scrolled down keeps the place', async () => {
+    const m = mount(labStore(labItems(500)));
+    await opened(m);
+    const pane = $('stage-library');
+    pane.scrollTop = 158 * 100;
+    await frame();
+    await m.screen.refresh();
+    expect(pane.scrollTop).toBe(158 * 100);
+    expect(cards()[0].dataset.id).toBe(labItems(295)[294].id);
+  });
+
   it('a search scrolls to the top and shows only matches; the favourites filter too', async () => {
     const m = mount(labStore(labItems(500)));
     await opened(m);

@@ -183,7 +183,7 @@ export function createLibraryScreen(d: LibraryScreenDeps): LibraryScreen {
       grid.replaceChildren(first);
       cardHeight = first.getBoundingClientRect().height || FALLBACK_CARD_HEIGHT;
     }
-    const top = grid.getBoundingClientRect().top - pane.getBoundingClientRect().top + scroll;
+    const top = grid.getBoundingClientRect().top - pane.getBoundingClientRect().top + pane.scrollTop;
     const win = gridWindow({
       count: shown.length, width: grid.clientWidth || pane.clientWidth, cardHeight, scroll, top,
       view: pane.clientHeight || window.innerHeight,
