@@ -113,6 +113,14 @@ describe('the storage panel over the object database', () => {
     $('libStoreBtn').click();
     expect(hidden('libStore')).toBe(true);
     expect($('libStoreBtn').getAttribute('aria-expanded')).toBe('false');
+
+    // The back button closes the open panel with its Close.
+    $('libStoreBtn').click();
+    expect(hidden('libStore')).toBe(false);
+    expect(initBack().handle()).toBe('handled');
+    expect(hidden('libStore')).toBe(true);
+    expect($('libStoreBtn').getAttribute('aria-expanded')).toBe('false');
+    expect($('libStoreBtn').classList.contains('sel')).toBe(false);
   });
 
   it('a row selects its item, also when the search hides its card', async () => {

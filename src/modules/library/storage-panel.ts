@@ -35,8 +35,8 @@ export interface StoragePanel {
 }
 
 const STORE = `
-  <div id="libStore" class="group hidden" role="region" aria-label="Storage">
-    <h3 class="group-title">Storage</h3>
+  <div id="libStore" class="group hidden" role="dialog" aria-label="Storage">
+    <div class="lib-head"><h3 class="group-title">Storage</h3><button id="libStoreClose" class="lib-btn" type="button">Close</button></div>
     <p><b id="libStoreTotal"></b></p>
     <label class="lib-row">Warn me above <select id="libWarnSel" class="lib-select"></select></label>
     <h4 class="lib-sub">Biggest</h4>
@@ -191,13 +191,16 @@ export function createStoragePanel(d: StoragePanelDeps): StoragePanel {
 
   const redraw = () => { if (open) void draw(); };
 
-  d.button.addEventListener('click', () => {
+  const toggle = () => {
     open = !open;
     d.button.setAttribute('aria-expanded', String(open));
     d.button.classList.toggle('sel', open);
     box.classList.toggle('hidden', !open);
     redraw();
-  });
+  };
+  d.button.addEventListener('click', toggle);
+  // The panel's own Close, which the back button taps too.
+  find(box, 'libStoreClose').addEventListener('click', () => { if (open) toggle(); });
 
   warnSel.addEventListener('change', () => {
     warnBytes = Number(warnSel.value);
