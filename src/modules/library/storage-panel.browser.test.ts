@@ -294,6 +294,9 @@ describe('moving the Library on the phone', () => {
     expect(Object.values(commit?.options.decisions as Record<string, string>)).toEqual(['keep', 'replace', 'skip']);
     await expect.poll(() => cardNames().length).toBe(4);
     expect(ids).toHaveLength(4);
+    $('libStoreBtn').click();
+    await expect.poll(() => rowTexts('libBig').filter((t) => t?.startsWith(EVIL + ' · '))).toHaveLength(2);
+    expect($('libStore').querySelectorAll('img')).toHaveLength(0);
     expect((window as { __libPwned?: number }).__libPwned).toBeUndefined();
   });
 
