@@ -2,3 +2,4 @@
 // pipeline, the rig frame source and the rig project file.
 export * from './pipeline';
 export * from './frame-source';
+export * from './rig-file';
