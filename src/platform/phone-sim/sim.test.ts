@@ -61,6 +61,13 @@ describe('phone bridge stand-in', () => {
     expect(sim.bridge.isNativePlatform!()).toBe(true);
     expect(sim.bridge.convertFileSrc!('file:///data/x.gif')).toBe('/_device_file_/data/x.gif');
   });
+
+  it('a stored file keeps loading with a cache-busting query after its address', async () => {
+    const sim = createPhoneSim();
+    sim.putFile('/data/thumbs/a.png', new Blob(['png bytes']));
+    const url = sim.bridge.convertFileSrc!('file:///data/thumbs/a.png') + '?m=1700000000000';
+    expect(await (await fetch(url)).text()).toBe('png bytes');
+  });
 });
 
 describe('where the page runs', () => {

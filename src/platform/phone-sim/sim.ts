@@ -81,7 +81,10 @@ export function createPhoneSim(opts: PhoneSimOptions = {}): PhoneSim {
       if (!address.startsWith('file://')) return address;
       let path = address.slice(7);
       try { path = decodeURIComponent(path); } catch { /* left as it came */ }
-      return files.get(path) ?? '/_device_file_' + path;
+      // The trailing "#" keeps a cache-busting "?m=…" that callers append
+      // inside the fragment, where a blob: address ignores it.
+      const url = files.get(path);
+      return url ? url + '#' : '/_device_file_' + path;
     },
     nativePromise: (plugin, method, options) => call(plugin, method, options),
     addListener: async (plugin, event, cb) => addListener(plugin, event, cb),
