@@ -5,34 +5,15 @@
 import { test } from 'vitest';
 import '../src/styles.css';
 import { measure, report } from '../testing/bench';
-import { createLibraryStore, type LibraryItem } from '../src/modules/library/store';
+import { busyThumbnail, madeUpItems } from '../testing/library-items';
+import { createLibraryStore } from '../src/modules/library/store';
 import { createLibraryScreen, type LibraryScreen } from '../src/modules/library/screen';
-import { canvasThumb } from '../src/modules/library/thumbs';
 
-const N = 500;
-const KINDS = ['gif', 'webp', 'sticker', 'apng'];
 const OPEN_BUDGET_MS = 150;
 const TAP_BUDGET_MS = 50;
 
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 
-async function thumbnail(): Promise<string> {
-  const c = new OffscreenCanvas(200, 200);
-  const ctx = c.getContext('2d');
-  if (!ctx) throw new Error('no 2D canvas');
-  for (let i = 0; i < 40; i++) { ctx.fillStyle = `hsl(${i * 9} 70% 50%)`; ctx.fillRect((i * 37) % 180, (i * 53) % 180, 30, 30); }
-  return canvasThumb(await c.convertToBlob({ type: 'image/png' }));
-}
-
-function items(thumb: string): LibraryItem[] {
-  const now = Date.now();
-  const blob = new Blob([new Uint8Array(2048)], { type: 'image/gif' });
-  return Array.from({ length: N }, (_, i) => ({
-    id: 'it' + (now - i * 60_000).toString(36) + i.toString(36).padStart(3, '0'), created: now - i * 60_000, name: 'Test item ' + (i + 1),
-    kind: KINDS[i % 4], mime: 'image/gif', size: blob.size, blob, thumb, original: null, originalType: '', originalDropped: false,
-    project: { tool: 'gif-maker' }, fav: i % 9 === 0, tags: i % 3 === 0 ? ['test'] : [], keepFull: true,
-  }));
-}
 
 /** Answers once the element holds a child matching the selector. */
 function holds(el: HTMLElement, selector: string): Promise<void> {
@@ -58,7 +39,7 @@ function area(): { stage: HTMLElement; controls: HTMLElement; root: HTMLElement 
 }
 
 test('Library tab: open with 500 items and tap an item', async () => {
-  const list = items(await thumbnail());
+  const list = madeUpItems(await busyThumbnail());
   const store = createLibraryStore({ lab: true, labItems: () => list, toast: () => undefined, emit: () => undefined });
 
   // Each open is a first open: a new tab with no cards made yet, built before the clock starts.

@@ -3,41 +3,23 @@
 // native Library, each against the bare read underneath it in the same run.
 import { test } from 'vitest';
 import { measure, report } from '../testing/bench';
-import { createLibraryStore, projectJson, searchItems, type LibraryItem } from '../src/modules/library/store';
+import { busyThumbnail, madeUpItems } from '../testing/library-items';
+import { createLibraryStore, projectJson, searchItems } from '../src/modules/library/store';
 import { itemsDb } from '../src/modules/library/idb';
-import { canvasThumb, pngOfDataUrl } from '../src/modules/library/thumbs';
+import { pngOfDataUrl } from '../src/modules/library/thumbs';
 import { createPhoneSim } from '../src/platform/phone-sim/sim';
 import { installDevicePlugins } from '../src/platform/phone-sim/plugins';
 import { LIBRARY_PLUGIN, type ZumoraLibraryPlugin } from '../src/platform/library-plugin';
 import { pluginOf, type NativeBridge } from '../src/platform/native-bridge';
 
-const N = 500;
-const KINDS = ['gif', 'webp', 'sticker', 'apng'];
 const QUERY = 'item 4 gif';
 
-async function thumbnail(): Promise<string> {
-  const c = new OffscreenCanvas(200, 200);
-  const ctx = c.getContext('2d');
-  if (!ctx) throw new Error('no 2D canvas');
-  for (let i = 0; i < 40; i++) { ctx.fillStyle = `hsl(${i * 9} 70% 50%)`; ctx.fillRect((i * 37) % 180, (i * 53) % 180, 30, 30); }
-  return canvasThumb(await c.convertToBlob({ type: 'image/png' }));
-}
-
-function items(thumb: string): LibraryItem[] {
-  const now = Date.now();
-  const blob = new Blob([new Uint8Array(2048)], { type: 'image/gif' });
-  return Array.from({ length: N }, (_, i) => ({
-    id: 'it' + (now - i * 60_000).toString(36) + i.toString(36).padStart(3, '0'), created: now - i * 60_000, name: 'Test item ' + (i + 1),
-    kind: KINDS[i % 4], mime: 'image/gif', size: blob.size, blob, thumb, original: null, originalType: '', originalDropped: false,
-    project: { tool: 'gif-maker' }, fav: i % 9 === 0, tags: i % 3 === 0 ? ['test'] : [], keepFull: true,
-  }));
-}
 
 const quiet = { toast: () => undefined, emit: () => undefined };
 
 test('Library list and search, 500 items', async () => {
-  const thumb = await thumbnail();
-  const made = items(thumb);
+  const thumb = await busyThumbnail();
+  const made = madeUpItems(thumb);
 
   const dbName = 'bench-library-' + crypto.randomUUID();
   const db = itemsDb(indexedDB, dbName);
