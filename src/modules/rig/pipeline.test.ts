@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createAnimation, createBone, createRig, createSlot } from './model';
-import { basePose, hasParamPhysics, hasPhysics, maskedAnim, paramPhysicsAt, PP_TICK, transitionPose } from './pipeline';
+import { basePose, hasParamPhysics, hasPhysics, maskedAnim, paramPhysicsAt, poseAt, PP_TICK, transitionPose } from './pipeline';
 import { createPose } from './pose';
 import type { Animation, Param, Rig } from './types';
 
@@ -168,5 +168,16 @@ describe('slider physics', () => {
     const { rig, a } = swinging((t) => (t < 0.5 ? 0 : (t - 0.5) * 200));
     const r0 = paramPhysicsAt(rig, a, 36 * PP_TICK)!.get('sw')!, r1 = paramPhysicsAt(rig, a, 37 * PP_TICK)!.get('sw')!;
     expect(paramPhysicsAt(rig, a, 36.5 * PP_TICK)!.get('sw')).toBeCloseTo((r0 + r1) / 2, 9);
+  });
+
+  it('poseAt lays the swung value over the slider before its keys move the bones', () => {
+    const { rig, a } = swinging((t) => (t < 0.5 ? 0 : (t - 0.5) * 200));
+    rig.params[0].keys = [{ value: -1, pose: { bones: { leg: { rotation: -90 } } } }, { value: 1, pose: { bones: { leg: { rotation: 90 } } } }];
+    const want = paramPhysicsAt(rig, a, 0.6)!.get('sw')!;
+    const p = poseAt(rig, a, 0.6);
+    expect(p.params.get('sw')).toBe(want);
+    expect(p.paramOverride).toBeNull();
+    expect(p.bones[3].rotation).toBeCloseTo(want * 90, 9);
+    expect(Math.abs(p.bones[3].rotation)).toBeGreaterThan(1);
   });
 });
