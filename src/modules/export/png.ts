@@ -7,7 +7,8 @@
 // colour type and depth, Adam7, tRNS). Straight alpha throughout.
 import { unzlibSync } from 'fflate';
 import { crc32 as crcFinal } from '../gif-maker/encode/crc32';
-import { zlibDeflate } from '../gif-maker/encode/png';
+import { PNG_SIGNATURE, writeChunk, zlibDeflate } from '../gif-maker/encode/png';
+import { ByteSink } from '../gif-maker/encode/bytes';
 
 export interface PngPicture { width: number; height: number; data: Uint8ClampedArray }
 
@@ -24,7 +25,7 @@ export const DECODE_MAX_PIXELS = 100_000_000;
 export const PNG_MAX_SIDE = 8192;
 export const PNG_MAX_PIXELS = 40_000_000;
 
-const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
+const SIGNATURE = PNG_SIGNATURE;
 
 /**
  * Feeds bytes into a CRC-32 register that starts at `start` and answers the
@@ -40,19 +41,6 @@ export function join(pieces: readonly Uint8Array[]): Uint8Array {
   const out = new Uint8Array(n);
   let at = 0;
   for (const p of pieces) { out.set(p, at); at += p.length; }
-  return out;
-}
-
-const ascii = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
-
-function chunk(type: string, data: Uint8Array): Uint8Array {
-  const out = new Uint8Array(12 + data.length);
-  const v = new DataView(out.buffer);
-  v.setUint32(0, data.length);
-  const t = ascii(type);
-  out.set(t, 4);
-  out.set(data, 8);
-  v.setUint32(8 + data.length, ~crc32(data, crc32(t)) >>> 0);
   return out;
 }
 
@@ -73,7 +61,13 @@ export async function encodePng(width: number, height: number, rgba: Uint8Array 
   v.setUint32(4, height);
   ihdr[8] = 8;
   ihdr[9] = 6;
-  return join([Uint8Array.from(SIGNATURE), chunk('IHDR', ihdr), chunk('IDAT', await zlibDeflate(filtered)), chunk('IEND', new Uint8Array(0))]);
+  const idat = await zlibDeflate(filtered);
+  const out = new ByteSink(idat.length + 64);
+  out.bytes(SIGNATURE);
+  writeChunk(out, 'IHDR', ihdr);
+  writeChunk(out, 'IDAT', idat);
+  writeChunk(out, 'IEND', new Uint8Array(0));
+  return out.result();
 }
 
 function paeth(a: number, b: number, c: number): number {
