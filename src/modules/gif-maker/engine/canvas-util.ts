@@ -1,33 +1,24 @@
 // Shared surfaces and frame-wide pixel helpers of the registry.
 
-import { ctxOf, makeSurface, nh, nw } from './surface';
+import { nh, nw, reusableSurface } from './surface';
 import { warpBytes, type WarpFn } from './pixels';
 import { round } from '../../../shared/rounding';
 import type { Ctx2D, Picture, Surface } from './types';
 
-let scratch: Surface | null = null;
-let scratchCtx: Ctx2D | null = null;
+const scratch = reusableSurface();
 
 /** The registry's one square scratch surface, side W, cleared. */
 export function scratchCanvas(W: number): Surface {
-  if (!scratch) {
-    scratch = makeSurface(W, W);
-    scratchCtx = ctxOf(scratch, true);
-  }
-  if (scratch.width !== W || scratch.height !== W) {
-    scratch.width = W;
-    scratch.height = W;
-  }
-  const g = scratchCtx as Ctx2D;
-  g.setTransform(1, 0, 0, 1, 0, 0);
-  g.clearRect(0, 0, W, W);
-  return scratch;
+  const { surface, ctx } = scratch(W);
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, W, W);
+  return surface;
 }
 
 /** The scratch surface holding a copy of `src` at the origin, at its own size. */
 export function scratchCopy(src: Surface, W: number): Surface {
   const s = scratchCanvas(W);
-  (scratchCtx as Ctx2D).drawImage(src, 0, 0);
+  scratch(W).ctx.drawImage(src, 0, 0);
   return s;
 }
 
@@ -50,8 +41,7 @@ export interface Bounds { top: number; bottom: number }
 
 type Measured = Picture & { __zumoraBounds?: Bounds };
 
-let boundsSurface: Surface | null = null;
-let boundsCtx: Ctx2D | null = null;
+const measuring = reusableSurface();
 
 /** First visible row and one past the last, from the alpha bytes of a w × h picture. */
 export function rowBounds(data: Uint8ClampedArray, w: number, h: number): { top: number; bottom: number } {
@@ -78,17 +68,8 @@ export function contentBounds(img: Picture): Bounds {
   const h = Math.max(1, round(ih * k));
   let rows = { top: 0, bottom: h };
   try {
-    if (!boundsSurface) {
-      boundsSurface = makeSurface(w, h);
-      boundsCtx = ctxOf(boundsSurface, true);
-    }
-    const g = boundsCtx as Ctx2D;
-    if (boundsSurface.width !== w || boundsSurface.height !== h) {
-      boundsSurface.width = w;
-      boundsSurface.height = h;
-    } else {
-      g.setTransform(1, 0, 0, 1, 0, 0);
-    }
+    const g = measuring(w, h).ctx;
+    g.setTransform(1, 0, 0, 1, 0, 0);
     g.clearRect(0, 0, w, h);
     g.drawImage(img, 0, 0, w, h);
     rows = rowBounds(g.getImageData(0, 0, w, h).data, w, h);

@@ -16,10 +16,10 @@ import { ANIMS, animOpt } from './registry';
 import {
   GHOSTS, activeFiltersIn, drawOptions, inWindow, linearPhase, loopFrames, loopIndex, optionValue, trailStep, windowPos,
 } from './settings';
-import { ctxOf, makeSurface, nh, nw, resetCtx } from './surface';
+import { nh, nw, resetCtx, reusableSurface } from './surface';
 import { applyTexture } from './texture';
 import { remapT } from './timing';
-import type { AnimOpt, ClassicRecord, Ctx2D, FilterFn, GifSettings, Picture, Sticker, Surface, TextStyle } from './types';
+import type { AnimOpt, ClassicRecord, Ctx2D, FilterFn, GifSettings, Picture, Sticker, TextStyle } from './types';
 
 export { snapshotSettings } from './settings';
 
@@ -44,8 +44,7 @@ export const APP_PARTS: RendererParts = {
 };
 
 export function createRenderer(parts: RendererParts) {
-  let ghost: Surface | null = null;
-  let ghostCtx: Ctx2D | null = null;
+  const ghost = reusableSurface();
 
   const activeFilters = (s: GifSettings): string[] => activeFiltersIn(s, parts.filters);
 
@@ -78,17 +77,7 @@ export function createRenderer(parts: RendererParts) {
     if (A.post) A.post(c, tA, W, g, o);
   }
 
-  function ghostSurface(W: number): Ctx2D {
-    if (!ghost) {
-      ghost = makeSurface(W, W);
-      ghostCtx = ctxOf(ghost, true);
-    }
-    if (ghost.width !== W || ghost.height !== W) {
-      ghost.width = W;
-      ghost.height = W;
-    }
-    return ghostCtx as Ctx2D;
-  }
+  const ghostSurface = (W: number): Ctx2D => ghost(W).ctx;
 
   function background(ctx: Ctx2D, W: number, s: GifSettings): void {
     if (s.transparent) return;

@@ -54,3 +54,21 @@ export function resetCtx(c: Ctx2D): void {
   c.textBaseline = 'alphabetic';
   c.imageSmoothingQuality = 'low';
 }
+
+export interface KeptSurface { surface: Surface; ctx: Ctx2D }
+
+/** One surface kept for reuse: made on first use, resized when its size changes (square unless told). */
+export function reusableSurface(): (w: number, h?: number) => KeptSurface {
+  let kept: KeptSurface | null = null;
+  return (w, h = w) => {
+    if (!kept) {
+      const surface = makeSurface(w, h);
+      kept = { surface, ctx: ctxOf(surface, true) };
+    }
+    if (kept.surface.width !== w || kept.surface.height !== h) {
+      kept.surface.width = w;
+      kept.surface.height = h;
+    }
+    return kept;
+  };
+}
