@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { initGifMaker, type GifMakerHandle } from '../screen';
 import { openPreset } from '../preset-open';
 import { ANIM_OPTIONS } from '../engine/registry';
+import { until } from '../../../../testing/wait';
 
 // A photo-like test picture: gradient and discs, made here as a PNG.
 async function photo(w = 240, h = 180): Promise<Blob> {
@@ -29,14 +30,6 @@ async function frameCount(blob: Blob): Promise<number> {
   dec.close();
   return n;
 }
-
-const until = async (ok: () => boolean, ms = 20000) => {
-  const end = performance.now() + ms;
-  while (!ok()) {
-    if (performance.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const events: { name: string; detail: Record<string, unknown> }[] = [];

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createThumbs, type ThumbPlatform } from './core';
 import { pagePlatform, startThumbWorker } from './index';
 import { imageHash } from './pictures';
+import { until } from '../../../../testing/wait';
 
 function picture(w: number, h: number, hue: number): OffscreenCanvas {
   const c = new OffscreenCanvas(w, h);
@@ -12,14 +13,6 @@ function picture(w: number, h: number, hue: number): OffscreenCanvas {
   g.fillRect(w / 4, h / 4, w / 2, h / 2);
   return c;
 }
-
-const until = async (ok: () => boolean, ms = 20000) => {
-  const end = performance.now() + ms;
-  while (!ok()) {
-    if (performance.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 
 async function run(over: Partial<ThumbPlatform>, keys: string[]) {
   const warned: string[] = [];
