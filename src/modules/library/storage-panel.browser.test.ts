@@ -211,6 +211,14 @@ const CHUNK_PLUS = 768 * 1024 + 1;
 
 const exportFile = 'exports/zumora-library.zumora';
 
+/** Exports the Library, then starts an import and picks that same file. */
+async function exportThenPickIt(m: Mounted, p: { sim: PhoneSim; dev: { library: { pickNext(f: unknown): void } } }): Promise<void> {
+  await runExport(m, p.sim);
+  p.dev.library.pickNext(exportFile);
+  $('libImport').click();
+  await expect.poll(() => hidden('libImp')).toBe(false);
+}
+
 async function runExport(m: Mounted, sim: PhoneSim): Promise<void> {
   const widths: string[] = [];
   const bar = $('libProg').firstElementChild as HTMLElement;
@@ -273,10 +281,7 @@ describe('moving the Library on the phone', () => {
     const p = await filled();
     const m = mount(p.store);
     await open(m);
-    await runExport(m, p.sim);
-    p.dev.library.pickNext(exportFile);
-    $('libImport').click();
-    await expect.poll(() => hidden('libImp')).toBe(false);
+    await exportThenPickIt(m, p);
     const list = $('libImpList');
     expect(list.children[0].textContent).toMatch(/^3 projects \(.+\) checked and ready\. 3 already in your library: pick what to do with each\.$/);
     const rows = [...list.querySelectorAll('.lib-imp-row')];
@@ -320,10 +325,7 @@ describe('moving the Library on the phone', () => {
     const p = await filled();
     const m = mount(p.store);
     await open(m);
-    await runExport(m, p.sim);
-    p.dev.library.pickNext(exportFile);
-    $('libImport').click();
-    await expect.poll(() => hidden('libImp')).toBe(false);
+    await exportThenPickIt(m, p);
     p.sim.failNext('ZumoraLibrary', 'commitImport', 'no space left');
     const lists = p.sim.calls.filter((c) => c.method === 'list').length;
     $('libImpGo').click();
@@ -343,10 +345,7 @@ describe('moving the Library on the phone', () => {
     expect(m.toasts).toEqual(['Checking the file…']);
     expect(hidden('libImp')).toBe(true);
 
-    await runExport(m, p.sim);
-    p.dev.library.pickNext(exportFile);
-    $('libImport').click();
-    await expect.poll(() => hidden('libImp')).toBe(false);
+    await exportThenPickIt(m, p);
     $('libImpCancel').click();
     expect(hidden('libImp')).toBe(true);
     await expect.poll(() => p.sim.calls.filter((c) => c.method === 'cancelImport' && c.options.token !== '').length).toBe(1);
@@ -396,10 +395,7 @@ describe('moving the Library on the phone', () => {
     const p = await filled();
     const m = mount(p.store);
     await open(m);
-    await runExport(m, p.sim);
-    p.dev.library.pickNext(exportFile);
-    $('libImport').click();
-    await expect.poll(() => hidden('libImp')).toBe(false);
+    await exportThenPickIt(m, p);
     expect(initBack().handle()).toBe('handled');
     expect(hidden('libImp')).toBe(true);
     await expect.poll(() => p.sim.calls.some((c) => c.method === 'cancelImport' && c.options.token !== '')).toBe(true);
