@@ -3,6 +3,7 @@
 // failed load forgotten so that the next call tries again.
 import * as ort from 'onnxruntime-web/wasm';
 import wasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
+import { messageOf } from '../shared/errors';
 
 export const NON_LOCAL = 'refusing a non-local model URL';
 
@@ -49,11 +50,7 @@ export function needModelError(message: string): Error {
 
 export const isNeedModel = (e: unknown): boolean => typeof e === 'object' && e !== null && (e as { needModel?: unknown }).needModel === true;
 
-/** The failure's message, or its text form when it has none. */
-export function messageOf(e: unknown): string {
-  const m = typeof e === 'object' && e !== null ? (e as { message?: unknown }).message : undefined;
-  return typeof m === 'string' && m ? m : String(e);
-}
+export { messageOf };
 
 function pageAddress(): string {
   const g = globalThis as { document?: { baseURI?: string }; location?: { href?: string } };

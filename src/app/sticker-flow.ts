@@ -4,6 +4,7 @@ import { detailOf, emit } from '../shared/events';
 import { fromMarkup } from '../shared/dom';
 import type { StickerResult } from '../modules/quick/sticker';
 import type { SaveResult } from '../core/save';
+import { messageOf } from '../shared/errors';
 
 export const STICKER_CUT_TOAST = 'Cut out what you want on the sticker, then tap Done.';
 export const STICKER_MAKING = 'Making your sticker…';
@@ -79,9 +80,6 @@ export function installStickerFlow(deps: StickerFlowDeps, signal?: AbortSignal):
   };
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function offerRetry(text: string, retry: () => void): void {
   document.querySelector('.sticker-retry')?.remove();

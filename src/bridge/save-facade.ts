@@ -15,6 +15,7 @@ import type { HostKind } from './host';
 import {
   CACHE_SHOWN, DOCUMENTS_FOLDER, DOCUMENTS_SHOWN, chunkRanges, displayName, extensionOf, folderFileName, galleryType, tempName,
 } from './save-names';
+import { messageOf } from '../shared/errors';
 
 export const SAVING_NOT_AVAILABLE = "saving isn't available";
 export const GALLERY_FAILED = 'gallery save failed, using Documents';
@@ -34,9 +35,6 @@ export type SaveFile = (name: string, bytes: Uint8Array) => Promise<SaveResult>;
 
 export interface ZumoraFacade { saveFile: SaveFile }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
-}
 
 /** Starts a call whose answer nobody waits for; its failure is ignored. */
 function offer(call: () => Promise<unknown>): void {

@@ -14,6 +14,7 @@ import {
   SEL_TEXTS, canEditAgain, deleteQuestion, nameFromAnswer, reshareName, selectionNote, tagsFromAnswer,
 } from './selection';
 import { createStoragePanel } from './storage-panel';
+import { messageOf } from '../../shared/errors';
 
 export const LIBRARY_EDIT = 'zumora:library-edit';
 
@@ -70,7 +71,6 @@ const CONTROLS = `
     </div>
   </div>`;
 
-const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err));
 
 interface CardEntry { card: HTMLButtonElement; key: string }
 

@@ -11,6 +11,7 @@ import {
   IMPORT_CHOICES, STORE_TEXTS, WARN_CHOICES, WARN_KEY, biggestRows, brokenNote, dupeRows, exportedText, importSummary,
   importedText, progressPercent, totalsLine, warnBytesOf, warnChoiceOf, warningLine, type Row,
 } from './storage';
+import { messageOf } from '../../shared/errors';
 
 export interface StoragePanelDeps {
   store: LibraryStore;
@@ -67,7 +68,6 @@ const IMPORT = `
     </div>
   </div>`;
 
-const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err));
 
 function fillTexts(root: HTMLElement): void {
   for (const e of root.querySelectorAll<HTMLElement>('[data-text]')) e.textContent = STORE_TEXTS[e.dataset.text as keyof typeof STORE_TEXTS] ?? '';

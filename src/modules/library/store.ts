@@ -16,6 +16,7 @@ import { itemsDb, LIBRARY_DB } from './idb';
 import { nativeLibrary, writeBlob as writeNativeBlob, NO_NATIVE_LIBRARY, type NativeLibrary, type Progress } from './native';
 import { SCHEMA_VERSION, extFor, itemFromProject, parseProject, projectJson, rebaseTrim } from './native-format';
 import { canvasThumb, type ThumbMaker } from './thumbs';
+import { messageOf } from '../../shared/errors';
 
 export {
   DEFAULT_WARN_BYTES, NATIVE_ORIGINAL_MAX_BYTES, ORIGINAL_MAX_BYTES, SCHEMA_VERSION,
@@ -89,7 +90,6 @@ export interface LibraryStore {
   migrateToNativeLibrary(progress?: Progress): Promise<{ moved: number; failed: number }>;
 }
 
-const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err));
 
 const hex = (buf: ArrayBuffer) => [...new Uint8Array(buf)].map((b) => b.toString(16).padStart(2, '0')).join('');
 
