@@ -54,15 +54,37 @@ export interface ProjectRecord {
 
 export const UNREADABLE_PROJECT = 'unreadable project.json';
 
+/**
+ * Deepest nesting a `project.json` may have. The app's own records nest a few
+ * levels (a GIF Maker record with its captions and stickers is the deepest);
+ * anything far deeper overflows the stack of the code that copies, writes or
+ * shows the record later, so it is refused at the door.
+ */
+export const PROJECT_MAX_DEPTH = 64;
+
+/** Whether a parsed value nests no deeper than `max` lists and records; walked without recursion. */
+function nestsWithin(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length) {
+    const [v, depth] = stack.pop() as [unknown, number];
+    if (!v || typeof v !== 'object') continue;
+    if (depth > max) return false;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (child && typeof child === 'object') stack.push([child, depth + 1]);
+    }
+  }
+  return true;
+}
+
 function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** Accepts a `project.json` text, or throws `UNREADABLE_PROJECT`. */
-export function parseProject(text: string, folderId?: string): ProjectRecord {
+export function parseProject(text: string, folderId?: string, maxDepth: number = PROJECT_MAX_DEPTH): ProjectRecord {
   let rec: unknown;
   try { rec = JSON.parse(text); } catch { throw new Error(UNREADABLE_PROJECT); }
-  if (!isRecord(rec)) throw new Error(UNREADABLE_PROJECT);
+  if (!isRecord(rec) || !nestsWithin(rec, maxDepth)) throw new Error(UNREADABLE_PROJECT);
   const v = rec.schemaVersion;
   if (typeof v !== 'number' || !(v >= 1 && v <= SCHEMA_VERSION)) throw new Error(UNREADABLE_PROJECT);
   if (typeof rec.id !== 'string' || !isPlainFileName(rec.id)) throw new Error(UNREADABLE_PROJECT);
@@ -96,6 +118,17 @@ export function projectJson(item: Pick<LibraryItem, 'id' | 'name' | 'tags' | 'fa
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
+/** A record's tags as texts: numbers and truths are written out, anything else (lists, records) is left out. */
+function tagTexts(tags: unknown): string[] {
+  if (!Array.isArray(tags)) return [];
+  const out: string[] = [];
+  for (const t of tags) {
+    if (typeof t === 'string') out.push(t);
+    else if (typeof t === 'number' || typeof t === 'boolean') out.push(String(t));
+  }
+  return out;
+}
+
 /** The listing's item for a record; `dir`, `thumb` and `needThumb` are set by the listing. */
 export function itemFromProject(rec: ProjectRecord, folder: { size?: number } = {}): LibraryItem {
   const ex = rec.files.export;
@@ -108,7 +141,7 @@ export function itemFromProject(rec: ProjectRecord, folder: { size?: number } = 
     kind: (typeof rec.kind === 'string' && rec.kind) || DEFAULT_KIND,
     mime: typeof ex.mime === 'string' ? ex.mime : '',
     size: num(ex.size),
-    tags: Array.isArray(rec.tags) ? rec.tags.map(String) : [],
+    tags: tagTexts(rec.tags),
     fav: rec.fav === true,
     project: isRecord(rec.project) ? (rec.project as ToolProject) : null,
     originalDropped: rec.originalDropped === true,

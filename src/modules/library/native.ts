@@ -5,7 +5,7 @@ import type { FinishedFile, LibraryTarget, ZumoraLibraryPlugin } from '../../pla
 import type { NativeBridge } from '../../platform/native-bridge';
 import { MAX_TAGS, type ItemFiles, type LibraryItem } from './items';
 import {
-  CHUNK, CLIP_NAME, MAX_TITLE, extFor, isPlainFileName, itemFromProject, parseProject, projectJson, rebaseTrim, type ProjectRecord,
+  CHUNK, CLIP_NAME, MAX_TITLE, UNREADABLE_PROJECT, extFor, isPlainFileName, itemFromProject, parseProject, projectJson, rebaseTrim, type ProjectRecord,
 } from './native-format';
 import { sha256 } from './sha256';
 import { pngOfDataUrl, type ThumbMaker } from './thumbs';
@@ -137,19 +137,25 @@ export function nativeLibrary(env: NativeEnv): NativeLibrary {
     if (thumbsDir === undefined) {
       try { thumbsDir = (await plugin.info()).thumbs; } catch { thumbsDir = undefined; }
     }
-    root = String(listing?.root ?? '');
+    root = typeof listing?.root === 'string' ? listing.root : '';
     const items: LibraryItem[] = [];
+    const broken = Array.isArray(listing?.broken) ? listing.broken.filter((id) => typeof id === 'string') : [];
+    // Each folder on its own: one that cannot become an item is counted among the
+    // unreadable folders, and the rest of the Library still lists.
     for (const p of Array.isArray(listing?.projects) ? listing.projects : []) {
-      let rec: ProjectRecord;
-      try { rec = parseProject(String(p.json), String(p.id)); } catch { continue; }
-      const item = itemFromProject(rec, { size: typeof p.size === 'number' ? p.size : undefined });
-      item.dir = root + '/' + p.id;
-      item.needThumb = !p.thumb;
-      item.thumb = p.thumb && thumbsDir ? address(thumbsDir + '/' + p.id + '.png') + '?m=' + (item.modified ?? 0) : '';
-      items.push(item);
+      try {
+        if (typeof p.id !== 'string' || typeof p.json !== 'string') throw new Error(UNREADABLE_PROJECT);
+        const item = itemFromProject(parseProject(p.json, p.id), { size: typeof p.size === 'number' ? p.size : undefined });
+        item.dir = root + '/' + p.id;
+        item.needThumb = !p.thumb;
+        item.thumb = p.thumb && thumbsDir ? address(thumbsDir + '/' + p.id + '.png') + '?m=' + (item.modified ?? 0) : '';
+        items.push(item);
+      } catch {
+        if (typeof p?.id === 'string' && p.id) broken.push(p.id);
+      }
     }
     const free = typeof listing?.free === 'number' ? listing.free : null;
-    last = { items, free, broken: Array.isArray(listing?.broken) ? [...listing.broken] : [] };
+    last = { items, free, broken };
     return items;
   }
 
