@@ -2,7 +2,7 @@
 // (transform) and path constraints.
 import { attachmentOf, own } from './model';
 import { consOf, consOff, DEG, slotOffsets, type Pose, type World } from './pose';
-import { updateBelow } from './world';
+import { settleMarked } from './world';
 import type { Attachment, Param, ParamKey, PathAttachment, Rig, Skin } from './types';
 
 const BONE_FIELDS = new Set(['x', 'y', 'rotation', 'scaleX', 'scaleY', 'shearX', 'shearY']);
@@ -246,7 +246,7 @@ export function applyTransform(rig: Rig, pose: Pose): void {
       pose.marks[bi] = 1;
       any = true;
     }
-    if (any) updateBelow(rig, pose);
+    if (any) settleMarked(rig, pose);
   }
 }
 
@@ -338,7 +338,7 @@ export function applyPath(rig: Rig, pose: Pose, lookup: typeof attachmentOf = at
       }
       pose.marks[bi] = 1;
     });
-    if (chain.length) updateBelow(rig, pose);
+    if (chain.length) settleMarked(rig, pose);
   }
 }
 

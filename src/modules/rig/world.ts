@@ -75,23 +75,65 @@ export function updateWorld(rig: Rig, pose: Pose): Pose {
 }
 
 /**
- * Recomputes the world records of every bone below the marked ones (the marked
- * bones keep theirs): constraints that set world records directly use it to
- * carry their change down the tree. `marks` holds 1 for each changed bone and
- * is cleared on return.
+ * Keeps what a constraint wrote into the world records of the marked bones:
+ * each marked bone gets the local values (as an inherit "normal" bone under
+ * its parent) that give it that world record, and the bones below it are
+ * recomputed. Every later stage rebuilds world records from local values
+ * (`updateWorld`), so a result held only in the world records would be wiped
+ * by the first of them. `marks` holds 1 for each changed bone and is cleared
+ * on return.
  */
-export function updateBelow(rig: Rig, pose: Pose): void {
+export function settleMarked(rig: Rig, pose: Pose): void {
   const marks = pose.marks, sk = rig.skeleton || SKELETON;
   for (let i = 0; i < pose.bones.length; i++) {
-    if (marks[i]) continue;
     const parent = rig.bones[i].parent;
     const pi = parent == null ? undefined : pose.index.get(parent);
+    if (marks[i]) {
+      localFromWorld(pose, i, pi === undefined ? skeletonWorld(sk) : pose.world[pi]);
+      continue;
+    }
     if (pi !== undefined && pi < i && marks[pi]) {
       updateBone(rig, pose, i, sk);
       marks[i] = 2;
     }
   }
   marks.fill(0);
+}
+
+const skeletonWorld = (sk: typeof SKELETON): World => ({ a: sk.scaleX, b: 0, c: 0, d: sk.scaleY, x: sk.x, y: sk.y });
+
+/** Local values of W in the space of P (P⁻¹·W split into position, rotation, scales and a y shear). */
+function relative(W: World, P: World): LocalValues {
+  const k = 1 / (P.a * P.d - P.b * P.c);
+  const dx = W.x - P.x, dy = W.y - P.y;
+  const ra = (P.d * W.a - P.b * W.c) * k, rb = (P.d * W.b - P.b * W.d) * k;
+  const rc = (P.a * W.c - P.c * W.a) * k, rd = (P.a * W.d - P.c * W.b) * k;
+  const det = ra * rd - rb * rc;
+  const rotation = Math.atan2(rc, ra) * RAD;
+  let shearY = (det < 0 ? Math.atan2(-rd, -rb) : Math.atan2(rd, rb)) * RAD - rotation - 90;
+  shearY -= 360 * Math.floor(shearY / 360 + 0.5);
+  return {
+    x: (dx * P.d - dy * P.b) * k,
+    y: (dy * P.a - dx * P.c) * k,
+    rotation,
+    scaleX: Math.hypot(ra, rc),
+    scaleY: det < 0 ? -Math.hypot(rb, rd) : Math.hypot(rb, rd),
+    shearX: 0,
+    shearY,
+  };
+}
+
+/**
+ * Writes into the pose bone the local values that reproduce its world record
+ * under the parent record P. A singular parent has no such values; the bone is
+ * then left as it is.
+ */
+function localFromWorld(pose: Pose, i: number, P: World): void {
+  const l = relative(pose.world[i], P);
+  if (!Number.isFinite(l.x + l.y + l.rotation + l.scaleX + l.scaleY + l.shearY)) return;
+  const b = pose.bones[i];
+  b.x = l.x; b.y = l.y; b.rotation = l.rotation; b.scaleX = l.scaleX; b.scaleY = l.scaleY;
+  b.shearX = 0; b.shearY = l.shearY; b.inherit = 'normal';
 }
 
 export function worldToLocalPoint(w: World, x: number, y: number): [number, number] {
@@ -127,21 +169,5 @@ export function localForParent(rig: Rig, pose: Pose, boneId: string, parentId: s
   const sk = rig.skeleton || SKELETON;
   const pi = parentId == null ? undefined : pose.index.get(parentId);
   if (parentId != null && pi === undefined) throw new Error('no bone ' + parentId);
-  const P = pi === undefined ? { a: sk.scaleX, b: 0, c: 0, d: sk.scaleY, x: sk.x, y: sk.y } : pose.world[pi];
-  const k = 1 / (P.a * P.d - P.b * P.c), dx = W.x - P.x, dy = W.y - P.y;
-  const ra = (P.d * W.a - P.b * W.c) * k, rb = (P.d * W.b - P.b * W.d) * k;
-  const rc = (P.a * W.c - P.c * W.a) * k, rd = (P.a * W.d - P.c * W.b) * k;
-  const det = ra * rd - rb * rc;
-  const rotation = Math.atan2(rc, ra) * RAD;
-  let shearY = (det < 0 ? Math.atan2(-rd, -rb) : Math.atan2(rd, rb)) * RAD - rotation - 90;
-  shearY -= 360 * Math.floor(shearY / 360 + 0.5);
-  return {
-    x: (dx * P.d - dy * P.b) * k,
-    y: (dy * P.a - dx * P.c) * k,
-    rotation,
-    scaleX: Math.hypot(ra, rc),
-    scaleY: det < 0 ? -Math.hypot(rb, rd) : Math.hypot(rb, rd),
-    shearX: 0,
-    shearY,
-  };
+  return relative(W, pi === undefined ? skeletonWorld(sk) : pose.world[pi]);
 }
