@@ -1,12 +1,22 @@
 // The desktop host: serves the built app on loopback and answers the page's
-// channel calls. Only pages it served know this run's token, and only requests
-// naming a loopback host are answered, so other sites and other local users'
-// pages cannot drive it.
+// channel calls. Only pages it served know this run's token, only requests
+// naming a loopback host are answered, and a request that says it comes from
+// another site's page (its Origin) is refused even with the token, so other
+// sites and other local users' pages cannot drive it.
+//
+// A call's body is read only up to the cap and the connection is dropped past
+// it: the host never holds or parses more than one call's worth of text. Large
+// files reach it in pieces (the page's desktop object splits them).
+//
+// Every answer carries the cross-origin isolation headers, so the page may use
+// threads (shared memory) where the browser offers them; the app loads only its
+// own files, which need nothing more than same-origin.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { clientScript } from './client-script.js';
+import { clientScript, PIECE_CHARS } from './client-script.js';
+import { printable, systemSentence } from './sentences.js';
 
 export type ChannelHandler = (args: unknown, host: DesktopHostServer) => unknown | Promise<unknown>;
 
@@ -19,6 +29,8 @@ export interface DesktopHostOptions {
   token?: string;
   /** Largest request body accepted, in bytes. */
   maxBody?: number;
+  /** Where the host notes failures for whoever runs it. */
+  log?: (line: string) => void;
 }
 
 export interface DesktopHostServer {
@@ -31,6 +43,8 @@ export interface DesktopHostServer {
   readonly handedFiles: Set<string>;
   channels: Map<string, ChannelHandler>;
   emit(plugin: string, event: string, data?: unknown): void;
+  /** Work to finish when the host closes (unfinished saves given up). */
+  onClose(task: () => Promise<void>): void;
   close(): Promise<void>;
 }
 
@@ -41,7 +55,18 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2', '.ttf': 'font/ttf', '.task': 'application/octet-stream', '.txt': 'text/plain; charset=utf-8',
 };
 
-const DEFAULT_MAX_BODY = 256 * 1024 * 1024;
+/** One piece of a file with room for the rest of the call; no call the page makes is larger. */
+export const MAX_CALL_BYTES = PIECE_CHARS + 64 * 1024;
+
+export const NOT_ALLOWED = 'Not allowed.';
+export const TOO_LARGE = 'The request is too large.';
+export const HOST_FAILED = 'The desktop host could not do that.';
+
+const ISOLATION = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'require-corp',
+  'cross-origin-resource-policy': 'same-origin',
+} as const;
 
 function sameToken(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -50,33 +75,52 @@ function sameToken(a: string, b: string): boolean {
 }
 
 function send(res: ServerResponse, status: number, body: string | Buffer, type = 'text/plain; charset=utf-8') {
-  res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+  res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', ...ISOLATION });
   res.end(body);
 }
 
+const sendJson = (res: ServerResponse, status: number, answer: unknown) => send(res, status, JSON.stringify(answer), 'application/json');
+
+class TooLarge extends Error {
+  constructor() { super(TOO_LARGE); }
+}
+
+/** The body, refused as soon as it passes `max` (by its stated length, or while it streams). */
 function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
+  const stated = Number(req.headers['content-length']);
+  if (Number.isFinite(stated) && stated > max) return Promise.reject(new TooLarge());
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     let size = 0;
-    // Past the limit the rest is read and dropped, so the caller still gets its answer.
-    req.on('data', (c: Buffer) => {
+    const onData = (c: Buffer) => {
       size += c.length;
-      if (size <= max) parts.push(c);
-    });
-    req.on('end', () => (size > max ? reject(new TooLarge()) : resolve(Buffer.concat(parts))));
+      if (size > max) {
+        req.off('data', onData);
+        req.pause();
+        parts.length = 0;
+        reject(new TooLarge());
+      } else parts.push(c);
+    };
+    req.on('data', onData);
+    req.on('end', () => resolve(Buffer.concat(parts)));
     req.on('error', reject);
   });
 }
 
-class TooLarge extends Error {
-  constructor() { super('The request is too large.'); }
+/** Answers and hangs up without reading the rest of the body. */
+function refuseAndDrop(req: IncomingMessage, res: ServerResponse, status: number, answer: unknown) {
+  res.once('finish', () => req.socket.destroy());
+  res.setHeader('connection', 'close');
+  sendJson(res, status, answer);
 }
 
 export async function startDesktopHost(opts: DesktopHostOptions): Promise<DesktopHostServer> {
   const root = path.resolve(opts.root);
   const token = opts.token ?? randomBytes(24).toString('hex');
-  const maxBody = opts.maxBody ?? DEFAULT_MAX_BODY;
+  const maxBody = opts.maxBody ?? MAX_CALL_BYTES;
+  const log = opts.log ?? ((line: string) => console.error(line));
   const streams = new Set<ServerResponse>();
+  const closing: (() => Promise<void>)[] = [];
   let port = 0;
 
   const host: DesktopHostServer = {
@@ -90,16 +134,25 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
       const line = `data: ${JSON.stringify({ plugin, event, data: data ?? null })}\n\n`;
       for (const s of streams) s.write(line);
     },
-    close: () => new Promise<void>((resolve) => {
-      for (const s of streams) s.end();
-      server.close(() => resolve());
-      server.closeAllConnections();
-    }),
+    onClose(task) { closing.push(task); },
+    close: async () => {
+      await new Promise<void>((resolve) => {
+        for (const s of streams) s.end();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await Promise.all(closing.map((t) => t().catch(() => undefined)));
+    },
   };
 
   const loopbackHost = (req: IncomingMessage) => {
     const h = String(req.headers.host ?? '');
     return h === `127.0.0.1:${port}` || h === `localhost:${port}`;
+  };
+  /** A request from a page says where the page is from; only the host's own pages may call. */
+  const foreignOrigin = (req: IncomingMessage) => {
+    const o = req.headers.origin;
+    return o !== undefined && o !== `http://127.0.0.1:${port}` && o !== `http://localhost:${port}`;
   };
 
   async function serveFile(req: IncomingMessage, res: ServerResponse, pathname: string) {
@@ -123,27 +176,38 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
 
   async function invoke(req: IncomingMessage, res: ServerResponse) {
     const given = String(req.headers['x-zumora-token'] ?? '');
-    if (!sameToken(given, token)) return send(res, 403, JSON.stringify({ ok: false, error: 'Not allowed.' }), 'application/json');
+    if (!sameToken(given, token)) return refuseAndDrop(req, res, 403, { ok: false, error: NOT_ALLOWED });
+    let body: Buffer;
+    try {
+      body = await readBody(req, maxBody);
+    } catch (err) {
+      if (err instanceof TooLarge) return refuseAndDrop(req, res, 413, { ok: false, error: TOO_LARGE });
+      return;
+    }
     let call: { channel?: unknown; args?: unknown };
     try {
-      call = JSON.parse((await readBody(req, maxBody)).toString('utf8'));
-    } catch (err) {
-      const tooLarge = err instanceof TooLarge;
-      return send(res, tooLarge ? 413 : 400, JSON.stringify({ ok: false, error: tooLarge ? err.message : 'The call could not be read.' }), 'application/json');
+      call = JSON.parse(body.toString('utf8'));
+    } catch {
+      return sendJson(res, 400, { ok: false, error: 'The call could not be read.' });
     }
     const channel = typeof call?.channel === 'string' ? call.channel : '';
     const handler = host.channels.get(channel);
-    if (!handler) return send(res, 404, JSON.stringify({ ok: false, error: `The desktop host has no channel "${channel}".` }), 'application/json');
+    if (!handler) return sendJson(res, 404, { ok: false, error: `The desktop host has no channel "${printable(channel.slice(0, 80))}".` });
     try {
       const value = await handler(call.args ?? null, host);
-      send(res, 200, JSON.stringify({ ok: true, value: value ?? null }), 'application/json');
+      sendJson(res, 200, { ok: true, value: value ?? null });
     } catch (err) {
-      send(res, 200, JSON.stringify({ ok: false, error: err instanceof Error ? err.message : String(err) }), 'application/json');
+      // Channels fail with plain errors carrying sentences; anything else (a system
+      // error with its paths, a TypeError) is noted here and the page gets a sentence.
+      const sentence = err instanceof Error && err.constructor === Error && (err as { code?: unknown }).code === undefined;
+      if (!sentence) log(`desktop host: ${printable(channel)} failed: ${printable(String(err))}`);
+      sendJson(res, 200, { ok: false, error: sentence ? err.message : systemSentence(err, HOST_FAILED) });
     }
   }
 
   const server = createServer((req, res) => {
     if (!loopbackHost(req)) return send(res, 421, 'Wrong host.');
+    if (foreignOrigin(req)) return refuseAndDrop(req, res, 403, { ok: false, error: NOT_ALLOWED });
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname === '/__desktop/invoke') {
       if (req.method !== 'POST') return send(res, 405, 'POST only.');
@@ -152,7 +216,7 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     }
     if (url.pathname === '/__desktop/events') {
       if (!sameToken(url.searchParams.get('token') ?? '', token)) return send(res, 403, 'Not allowed.');
-      res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive' });
+      res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive', ...ISOLATION });
       res.write(': ready\n\n');
       streams.add(res);
       req.on('close', () => streams.delete(res));

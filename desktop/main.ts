@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { startDesktopHost } from './host.js';
 import { registerOpenChannels } from './open-files.js';
 import { defaultCacheFolder, documentsFolder, registerSaveChannels } from './save-files.js';
+import { printable } from './sentences.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../../dist');
@@ -31,7 +32,7 @@ if (!existsSync(path.join(root, 'index.html'))) {
 }
 const opens = files.filter((f) => {
   const ok = existsSync(f) && statSync(f).isFile();
-  if (!ok) console.warn(`Not a file, left out: ${f}`);
+  if (!ok) console.warn(`Not a file, left out: ${printable(f)}`);
   return ok;
 });
 
@@ -40,7 +41,7 @@ registerOpenChannels(host);
 const documents = documentsFolder(process.argv.slice(2));
 registerSaveChannels(host, { documents, cache: defaultCacheFolder() });
 console.log(`Zumora is running. Open ${host.url} in your browser.`);
-console.log(`Saved files go to ${path.join(documents, 'Zumora')}.`);
+console.log(`Saved files go to ${printable(path.join(documents, 'Zumora'))}.`);
 const stop = () => { void host.close().then(() => process.exit(0)); };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -186,13 +186,13 @@ describe('documents and cache roads', () => {
 });
 
 describe('under the desktop host', () => {
-  function desktop(fail: string[] = []) {
+  function desktop(fail: string[] = [], written: Record<string, unknown> = { uri: 'file:///home/u/Documents/Zumora/x' }) {
     const calls: { channel: string; args: Record<string, unknown> }[] = [];
     const host = {
       invoke: async (channel: string, args?: unknown) => {
         calls.push({ channel, args: args as Record<string, unknown> });
         if (fail.shift() === channel) throw new Error('host refused');
-        return channel === 'plugin.Filesystem.writeFile' ? { uri: 'file:///home/u/Documents/Zumora/x' } : { revealed: [] };
+        return channel === 'plugin.Filesystem.writeFile' ? written : { revealed: [] };
       },
       onEvent: () => () => undefined,
     };
@@ -205,6 +205,13 @@ describe('under the desktop host', () => {
     await vi.waitFor(() => expect(calls).toHaveLength(2));
     expect(calls[0]).toEqual({ channel: 'plugin.Filesystem.writeFile', args: { path: 'Zumora/my pic.gif', data: 'AQID', directory: 'DOCUMENTS', recursive: true } });
     expect(calls[1]).toEqual({ channel: 'plugin.Share.share', args: { title: 'my pic.gif', files: ['file:///home/u/Documents/Zumora/x'] } });
+  });
+
+  it('the path names the file the host actually wrote, when it had to pick another name', async () => {
+    const { calls, saveFile } = desktop([], { uri: 'file:///d/Zumora/jelly%20(2).gif', name: 'jelly (2).gif' });
+    expect(await saveFile('jelly.gif', new Uint8Array([1]))).toEqual({ ok: true, path: 'Documents/Zumora/jelly (2).gif' });
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    expect(calls[1].args).toMatchObject({ title: 'jelly (2).gif' });
   });
 
   it('a refused documents write goes to the cache channel', async () => {

@@ -60,18 +60,20 @@ async function viaDocuments(env: SaveEnv, name: string, bytes: Uint8Array): Prom
   try {
     const file = folderFileName(name);
     const data = bytesToBase64(bytes);
-    let written: { uri: string };
-    let path: string;
+    let written: { uri: string; name?: unknown };
+    let shown: string;
     try {
       written = await fs.writeFile({ path: DOCUMENTS_FOLDER + '/' + file, data, directory: 'DOCUMENTS', recursive: true });
-      path = DOCUMENTS_SHOWN + file;
+      shown = DOCUMENTS_SHOWN;
     } catch {
       written = await fs.writeFile({ path: file, data, directory: 'CACHE' });
-      path = CACHE_SHOWN + file;
+      shown = CACHE_SHOWN;
     }
+    // A host that never replaces a file answers the name it chose ("jelly (2).gif").
+    const used = typeof written.name === 'string' && written.name ? written.name : file;
     const share = env.share();
-    if (share) offer(() => share.share({ title: file, files: [written.uri] }));
-    return { ok: true, path };
+    if (share) offer(() => share.share({ title: used, files: [written.uri] }));
+    return { ok: true, path: shown + used };
   } catch (err) {
     return { ok: false, error: messageOf(err) };
   }

@@ -31,7 +31,7 @@ export async function handleSharedImage(detail: Record<string, unknown>): Promis
   }
 }
 
-interface ReadAnswer { ok?: boolean; data?: unknown; name?: unknown; type?: unknown }
+interface ReadAnswer { ok?: boolean; data?: unknown; name?: unknown; type?: unknown; error?: unknown }
 
 function bytesOf(data: unknown): Uint8Array {
   if (typeof data === 'string') return base64ToBytes(data);
@@ -48,7 +48,11 @@ export async function desktopOpenPass(host: DesktopHost): Promise<void> {
     const paths = Array.isArray(pending?.paths) ? pending.paths.filter((p): p is string => typeof p === 'string') : [];
     for (const path of paths) {
       const r = (await host.invoke('plugin.Zumora.readFile', { path })) as ReadAnswer | null;
-      if (!r?.ok) continue;
+      if (!r?.ok) {
+        // The host's refusal is a sentence for the user ("That file is too large to open …").
+        if (typeof r?.error === 'string' && r.error) toast(r.error);
+        continue;
+      }
       const file = new File([bytesOf(r.data) as BlobPart], String(r.name ?? 'file'), { type: String(r.type ?? '') });
       emit('zumora:open-external', { file });
     }
