@@ -64,7 +64,7 @@ export function startHarness(opts: HarnessOptions = {}): Harness {
       lab: opts.speed.lab, configs: [] as SpeedConfig[], marks: [] as string[], ended: [] as unknown[], usableCalls: 0,
       configure(c: SpeedConfig) { s.configs.push(c); },
       usable() { s.usableCalls++; },
-      begin(name: string) { s.marks.push(name); return (o?: unknown) => { s.ended.push(o); }; },
+      begin(name: string) { s.marks.push(name); return async (o?: unknown) => { s.ended.push(o); }; },
     };
     speed = s;
   }

@@ -3,7 +3,8 @@
 
 export interface SpeedOp { id: string; label: string; budget: [number, number] }
 export interface SpeedConfig { app: string; labScript: string; runTimeoutMs: number; ops: SpeedOp[] }
-export type SpeedEnd = (opts?: { paint?: boolean }) => void;
+/** Answers once the time is recorded; a second call records nothing and answers at once. */
+export type SpeedEnd = (opts?: { paint?: boolean }) => Promise<void>;
 
 export interface QwSpeedLike {
   lab: boolean;
