@@ -118,3 +118,30 @@ export function buildPng(o: PngFixture): Uint8Array {
 export function rgbaPng(width: number, height: number, rgba: Uint8Array | Uint8ClampedArray, filter = 0): Uint8Array {
   return buildPng({ width, height, samples: new Uint8Array(rgba), filter });
 }
+
+/** Rewrites every chunk's CRC, so a test can change a field and still hand over a well-formed file. */
+export function fixCrcs(png: Uint8Array): Uint8Array {
+  const out = png.slice();
+  const v = new DataView(out.buffer);
+  for (let at = 8; at + 12 <= out.length;) {
+    const len = v.getUint32(at);
+    if (at + 12 + len > out.length) break;
+    v.setUint32(at + 8 + len, crc(out.subarray(at + 4, at + 8 + len)));
+    at += 12 + len;
+  }
+  return out;
+}
+
+/** A well-formed PNG whose header claims width × height over the little data given (valid CRCs throughout). */
+export function pngClaiming(width: number, height: number, idat: Uint8Array = zlibSync(new Uint8Array(4)), colorType = 6): Uint8Array {
+  const ihdr = new Uint8Array(13);
+  const v = new DataView(ihdr.buffer);
+  v.setUint32(0, width);
+  v.setUint32(4, height);
+  ihdr.set([8, colorType, 0, 0, 0], 8);
+  const parts = [new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]), pngChunk('IHDR', ihdr), pngChunk('IDAT', idat), pngChunk('IEND', new Uint8Array(0))];
+  const out = new Uint8Array(parts.reduce((s, p) => s + p.length, 0));
+  let at = 0;
+  for (const p of parts) { out.set(p, at); at += p.length; }
+  return out;
+}

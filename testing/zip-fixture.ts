@@ -1,11 +1,11 @@
 // Zip files for reader tests, with the means to make one lie about its sizes.
 import { zipSync } from 'fflate';
 
-/** A deflated zip of the entries, in the order given. */
-export function buildZip(entries: Record<string, Uint8Array | string>): Uint8Array {
+/** A zip of the entries, in the order given, deflated at `level` (0 stores them). */
+export function buildZip(entries: Record<string, Uint8Array | string>, level: 0 | 6 = 6): Uint8Array {
   const files: Record<string, Uint8Array> = {};
   for (const [name, v] of Object.entries(entries)) files[name] = typeof v === 'string' ? new TextEncoder().encode(v) : v;
-  return zipSync(files, { level: 6 });
+  return zipSync(files, { level });
 }
 
 /** Rewrites the uncompressed size that the central directory claims for `name`. */

@@ -18,6 +18,8 @@ export interface DecodedImage {
 
 export interface OpenedAnimation {
   frameCount: number;
+  /** What the decoder found worth telling the user (a file cut short), in the order it arose. */
+  notes?: string[];
   /** Frames are asked for in rising order, each once. */
   decode(index: number): Promise<DecodedImage>;
   close(): void;

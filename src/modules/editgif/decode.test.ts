@@ -3,13 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { mixedDisposalGif } from '../../../testing/editgif-fixtures.mjs';
+import { gifClaimingFrames, gifWithCodeSize } from '../../../testing/hostile-files';
 import { tinyGif } from '../../../testing/tiny-gif';
 import { encodeFrames } from '../gif-maker/encode';
 import {
-  animationType, decodeAnimation, MAX_BYTES, NO_DECODER, pixelSurface, planAnimation, plainEnv, seeThrough, unsupportedType,
+  animationType, decodeAnimation, MAX_BYTES, NO_DECODER, NO_FRAMES, pixelSurface, planAnimation, plainEnv, seeThrough, unsupportedType,
 } from './decode';
 import type { AnimationDecoder, DecodeEnv, DecodedImage } from './decode-types';
-import { GIF_DAMAGED, GIF_TOO_LARGE } from './gif-decoder';
+import { GIF_CUT_SHORT, GIF_DAMAGED, GIF_LIMITS, GIF_TOO_LARGE } from './gif-decoder';
 import { blankPicture } from './picture';
 
 const file = (name: string, type: string, bytes: Uint8Array = new Uint8Array(0)) => ({
@@ -17,13 +18,14 @@ const file = (name: string, type: string, bytes: Uint8Array = new Uint8Array(0))
 });
 
 /** A decoder of `n` grey frames of W × H with the given durations; records what it was asked. */
-function fakeEnv(W: number, H: number, n: number, durationsUs: (number | null)[] = [], alphaAt = -1) {
+function fakeEnv(W: number, H: number, n: number, durationsUs: (number | null)[] = [], alphaAt = -1, failDecodeAt = -1) {
   const log = { types: [] as string[], decoded: [] as number[], closed: 0, released: false };
   const decoder: AnimationDecoder = {
     supports: async (t) => { log.types.push(t); return t !== 'image/webp'; },
     open: async () => ({
       frameCount: n,
       decode: async (i): Promise<DecodedImage> => {
+        if (i === failDecodeAt) throw new Error('This frame is damaged.');
         log.decoded.push(i);
         const picture = blankPicture(W, H);
         picture.data.fill(i === alphaAt ? 100 : 255);
@@ -104,6 +106,26 @@ describe('decodeAnimation through an injected decoder', () => {
     expect(anim.notes).toEqual(['It has 400 frames; the first 300 were opened.']);
     expect(log.decoded.at(-1)).toBe(299);
   });
+  it.each([
+    ['the decoder reports no frames', 0, -1, -1, -1, NO_FRAMES],
+    ['the working surface cannot be made', 3, -1, -1, 0, 'no surface'],
+    ['drawing the second frame fails', 3, -1, 1, -1, 'draw failed'],
+    ['decoding the third frame fails', 3, 2, -1, -1, 'This frame is damaged.'],
+  ])('closes every frame it was handed when %s', async (_n, frames, failDecodeAt, failDrawAt, failSurface, message) => {
+    const { env, log } = fakeEnv(4, 4, frames, [], -1, failDecodeAt);
+    let drawn = 0;
+    const failing: DecodeEnv = {
+      ...env,
+      surface: (w, h) => {
+        if (failSurface === 0) throw new Error('no surface');
+        const inner = env.surface(w, h);
+        return { draw: (img) => { if (drawn++ === failDrawAt) throw new Error('draw failed'); return inner.draw(img); } };
+      },
+    };
+    await expect(decodeAnimation(file('x.gif', ''), undefined, failing)).rejects.toThrow(message);
+    expect(log.closed).toBe(log.decoded.length);
+    expect(log.released).toBe(true);
+  });
   it('finds see-through on a later frame', async () => {
     const { env } = fakeEnv(4, 4, 3, [], 2);
     expect((await decodeAnimation(file('x.gif', ''), undefined, env)).hasAlpha).toBe(true);
@@ -159,6 +181,37 @@ describe('decodeAnimation of real GIFs in Node', () => {
     expect(px(anim.frames[1].pixels.data, w, 0, 0)[3]).toBe(0);
     expect(px(anim.frames[1].pixels.data, w, 4, 0)).toEqual(B);
     expect(px(anim.frames[0].pixels.data, w, 0, 0)).toEqual(B);
+  });
+
+  it.each([
+    ['a code size of 29 (a table of 2^29 entries)', gifWithCodeSize(29), GIF_DAMAGED],
+    ['a code size of 26 (2.7 GB)', gifWithCodeSize(26), GIF_DAMAGED],
+    ['a code size of 12', gifWithCodeSize(12), GIF_DAMAGED],
+    ['a code size of 1', gifWithCodeSize(1), GIF_DAMAGED],
+    ['a frame claiming 65535 × 65535', gifClaimingFrames(1, 65535, 65535), GIF_TOO_LARGE],
+    ['frames decoding more pixels than the budget', gifClaimingFrames(Math.ceil(GIF_LIMITS.decodedPixels / GIF_LIMITS.framePixels) + 1, 4096, 4096), GIF_TOO_LARGE],
+    ['a file cut inside its only frame', tinyGif(1).subarray(0, 58), GIF_DAMAGED],
+    ['a header and nothing else', tinyGif(1).subarray(0, 19), GIF_DAMAGED],
+  ])('refuses %s before decoding anything', async (_n, bytes, message) => {
+    const t0 = performance.now();
+    await expect(decodeAnimation(file('bad.gif', 'image/gif', bytes))).rejects.toThrow(message);
+    expect(performance.now() - t0).toBeLessThan(500);
+  });
+
+  it.each([
+    ['cut inside the third frame', tinyGif(3).subarray(0, 38 + 23 * 2 + 12), 2],
+    ['without its trailer', tinyGif(3).subarray(0, 38 + 23 * 3), 3],
+    ['with something else where the trailer belongs', Uint8Array.from([...tinyGif(3).subarray(0, 38 + 23 * 3), 0x99, 1, 2]), 3],
+  ])('opens the whole frames of a GIF %s, with a note', async (_n, bytes, count) => {
+    const anim = await decodeAnimation(file('cut.gif', '', bytes));
+    expect(anim.frames).toHaveLength(count);
+    expect(anim.notes).toEqual([GIF_CUT_SHORT]);
+    expect(anim.frames.map((f) => Array.from(f.pixels.data))).toEqual([[0, 0, 0, 255], [255, 255, 255, 255], [0, 0, 0, 255]].slice(0, count));
+  });
+
+  it('counts every frame of a long GIF but opens the first 300', async () => {
+    const anim = await decodeAnimation(file('long.gif', '', tinyGif(400)));
+    expect([anim.frames.length, anim.notes]).toEqual([300, ['It has 400 frames; the first 300 were opened.']]);
   });
 
   it('opens a still GIF as one frame with its note', async () => {

@@ -7,12 +7,12 @@ import type { AnimationFile, DecodeEnv, DecodedImage, WorkingSurface } from './d
 import { gifDecoder } from './gif-decoder';
 import { browserDecodeEnv } from './platform-decode';
 
-export const MAX_SIDE = 720;
-export const MAX_FRAMES = 300;
-export const MAX_BYTES = 320 * 1024 * 1024;
-export const VIDEO_MAX_S = 15;
+import { MAX_BYTES, MAX_FRAMES, MAX_SIDE } from './limits';
+
+export { MAX_BYTES, MAX_FRAMES, MAX_SIDE, VIDEO_MAX_S } from './limits';
 
 export const NO_DECODER = 'This device can’t read animations here. Please update Android System WebView.';
+export const NO_FRAMES = 'This file has no frames to open.';
 export const unsupportedType = (type: string) => `This kind of file can’t be opened as an animation (${type}).`;
 
 export interface DecodedAnimation {
@@ -99,29 +99,35 @@ export async function decodeAnimation(file: AnimationFile, progress?: Progress, 
   if (!(await decoder.supports(type))) throw new Error(unsupportedType(type));
   const bytes = new Uint8Array(await file.arrayBuffer());
   const anim = await decoder.open(bytes, type);
+  // Every frame the decoder hands over is closed exactly once, whichever way this ends.
+  let held: DecodedImage | null = null;
+  const release = () => { const img = held; held = null; img?.close(); };
   try {
-    let first: DecodedImage | null = await anim.decode(0);
-    const plan = planAnimation(first.width, first.height, anim.frameCount);
-    const { w, h, n, notes } = plan;
+    if (!(anim.frameCount >= 1)) throw new Error(NO_FRAMES);
+    held = await anim.decode(0);
+    const plan = planAnimation(held.width, held.height, anim.frameCount);
+    const { w, h, n } = plan;
+    const notes = [...(anim.notes ?? []), ...plan.notes];
     const surface = env.surface(w, h);
     const frames: EditGifFrame[] = [];
     let hasAlpha = false;
     for (let i = 0; i < n; i++) {
-      const img = first ?? (await anim.decode(i));
-      first = null;
+      if (!held) held = await anim.decode(i);
+      const durationUs = held.durationUs;
       let data: Uint8ClampedArray;
       try {
-        data = surface.draw(img);
+        data = surface.draw(held);
       } finally {
-        img.close();
+        release();
       }
       if (!hasAlpha) hasAlpha = seeThrough(data);
-      frames.push(makeFrame({ width: w, height: h, data }, (img.durationUs || 100_000) / 1000));
+      frames.push(makeFrame({ width: w, height: h, data }, (durationUs || 100_000) / 1000));
       progress?.((i + 1) / n);
     }
     if (frames.length < 2) notes.push('This file has only one frame.');
     return { frames, w, h, hasAlpha, notes };
   } finally {
+    release();
     anim.close();
   }
 }

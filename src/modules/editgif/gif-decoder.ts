@@ -1,60 +1,43 @@
 // GIF frames composed as a player shows them (disposal and transparency
-// applied), decoded one at a time from gifuct-js's parse, for devices without
-// the platform's animated-image decoder and for Node.
-import { decompressFrame, parseGIF, type ParsedGif } from 'gifuct-js';
+// applied), decoded one at a time by gifuct-js, for devices without the
+// platform's animated-image decoder and for Node. The library only ever sees
+// frames the block walk (gif-scan.ts) has checked.
+import { decompressFrame } from 'gifuct-js';
 import type { AnimationDecoder, DecodedImage, OpenedAnimation } from './decode-types';
+import { frameData, GIF_CUT_SHORT, GIF_DAMAGED, scanGif, type GifFrameInfo, type GifLimits } from './gif-scan';
 import type { PictureBuffer } from './picture';
 
-export const GIF_DAMAGED = 'This GIF is damaged and can’t be opened.';
-export const GIF_TOO_LARGE = 'This GIF is too large to open here.';
+export { GIF_CUT_SHORT, GIF_DAMAGED, GIF_LIMITS, GIF_TOO_LARGE } from './gif-scan';
 
-/** Largest GIF canvas, and largest single frame rectangle, composed here. */
-export const GIF_MAX_PIXELS = 4096 * 4096;
+/** A frame record as the library decodes it. */
+export type LibraryFrame = Parameters<typeof decompressFrame>[0];
+export type ColourTable = Parameters<typeof decompressFrame>[1];
 
-type ImageFrame = Extract<ParsedGif['frames'][number], { image: unknown }>;
-type Gce = Partial<ImageFrame['gce']> | undefined;
+/** One frame for the composer: the library's record and what the frame leaves behind. */
+export interface SourceFrame { record: LibraryFrame; disposal: number; delayCs: number }
 
-const hasImage = (f: ParsedGif['frames'][number]): f is ImageFrame => 'image' in f && !!f.image;
-
-export function openGif(bytes: Uint8Array): OpenedAnimation {
-  let gif: ParsedGif;
-  try {
-    gif = parseGIF(bytes.slice().buffer);
-  } catch {
-    throw new Error(GIF_DAMAGED);
-  }
-  const { width, height } = gif.lsd ?? { width: 0, height: 0 };
-  if (!(width > 0 && height > 0) || gif.header?.signature !== 'GIF') throw new Error(GIF_DAMAGED);
-  if (width * height > GIF_MAX_PIXELS) throw new Error(GIF_TOO_LARGE);
-  const frames = gif.frames.filter(hasImage);
-  if (!frames.length) throw new Error(GIF_DAMAGED);
-  for (const f of frames) {
-    const d = f.image.descriptor;
-    if (d.width * d.height > GIF_MAX_PIXELS) throw new Error(GIF_TOO_LARGE);
-  }
-
+/** Reads composed frames in rising order; the canvas is reused, so a frame's pixels last until the next is asked for. */
+export function composer(width: number, height: number, gct: ColourTable, frameAt: (i: number) => SourceFrame): { decode(i: number): DecodedImage; close(): void } {
   const canvas = new Uint8ClampedArray(width * height * 4);
   let next = 0;
   let pending: (() => void) | null = null;
-
-  const decodeAt = (index: number): DecodedImage => {
+  let delayCs = 0;
+  const decode = (index: number): DecodedImage => {
     if (index < next) throw new Error(GIF_DAMAGED);
-    let gce: Gce;
     while (next <= index) {
       pending?.();
       pending = null;
-      const f = frames[next++];
-      gce = f.gce;
+      const f = frameAt(next++);
+      delayCs = f.delayCs;
       let patch;
       try {
-        patch = decompressFrame(f, gif.gct, true);
+        patch = decompressFrame(f.record, gct, true);
       } catch {
         throw new Error(GIF_DAMAGED);
       }
       if (!patch) throw new Error(GIF_DAMAGED);
       const { left, top, width: pw, height: ph } = patch.dims;
-      const disposal = gce?.extras?.disposal ?? 0;
-      const before = disposal === 3 ? canvas.slice() : null;
+      const before = f.disposal === 3 ? canvas.slice() : null;
       const x0 = Math.max(0, left), y0 = Math.max(0, top);
       const x1 = Math.min(width, left + pw), y1 = Math.min(height, top + ph);
       for (let y = y0; y < y1; y++) {
@@ -65,21 +48,57 @@ export function openGif(bytes: Uint8Array): OpenedAnimation {
         }
       }
       // What this frame leaves behind takes effect before the next one is drawn.
-      if (disposal === 2) {
+      if (f.disposal === 2) {
         pending = () => { for (let y = y0; y < y1; y++) canvas.fill(0, (y * width + x0) * 4, (y * width + x1) * 4); };
       } else if (before) {
         pending = () => canvas.set(before);
       }
     }
     const picture: PictureBuffer = { width, height, data: canvas };
-    const cs = gce?.delay ?? 0;
-    return { width, height, durationUs: cs > 0 ? cs * 10_000 : null, picture, close() {} };
+    return { width, height, durationUs: delayCs > 0 ? delayCs * 10_000 : null, picture, close() {} };
   };
+  return { decode, close() { pending = null; } };
+}
 
+const triplets = (table: Uint8Array | null): ColourTable => {
+  const out: Uint8Array[] = [];
+  if (table) for (let i = 0; i + 3 <= table.length; i += 3) out.push(table.subarray(i, i + 3));
+  return out as unknown as ColourTable;
+};
+
+/** The library's record of a checked frame; its data is gathered only when the frame is decoded. */
+function libraryFrame(bytes: Uint8Array, f: GifFrameInfo): LibraryFrame {
+  const blocks = frameData(bytes, f) as unknown as number[];
   return {
-    frameCount: frames.length,
-    decode: async (i) => decodeAt(i),
-    close() { pending = null; },
+    gce: {
+      byteSize: 4, codes: [], delay: f.delayCs, terminator: 0,
+      transparentColorIndex: f.transparentIndex ?? 0,
+      extras: { userInput: false, transparentColorGiven: f.transparentIndex !== null, future: 0, disposal: f.disposal },
+    },
+    image: {
+      code: 0x2c,
+      data: { minCodeSize: f.minCodeSize, blocks },
+      descriptor: {
+        left: f.left, top: f.top, width: f.width, height: f.height,
+        lct: { exists: f.lct !== null, future: 0, interlaced: f.interlaced, size: 0, sort: false },
+      },
+      ...(f.lct ? { lct: triplets(f.lct) } : {}),
+    },
+  } as LibraryFrame;
+}
+
+export function openGif(bytes: Uint8Array, limits?: GifLimits): OpenedAnimation {
+  const scan = scanGif(bytes, limits);
+  const { decode, close } = composer(scan.width, scan.height, triplets(scan.gct), (i) => {
+    const f = scan.frames[i];
+    if (!f) throw new Error(GIF_DAMAGED);
+    return { record: libraryFrame(bytes, f), disposal: f.disposal, delayCs: f.delayCs };
+  });
+  return {
+    frameCount: scan.frameCount,
+    notes: scan.cutShort ? [GIF_CUT_SHORT] : [],
+    decode: async (i) => decode(i),
+    close,
   };
 }
 

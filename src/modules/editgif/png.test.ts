@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildPng, pngChunk } from '../../../testing/png-fixture';
+import { buildPng, fixCrcs, pngChunk } from '../../../testing/png-fixture';
 import { DAMAGED_PNG, NOT_PNG, PNG_TOO_LARGE, readPng, readPngHeader } from './png';
 
 /** A 5 × 3 RGBA test picture with every channel varying. */
@@ -72,8 +72,9 @@ describe('readPng refuses bad files', () => {
   const withHeader = (patch: (v: DataView) => void) => {
     const b = good.slice();
     patch(new DataView(b.buffer));
-    return b;
+    return fixCrcs(b);
   };
+  const flipped = (at: number) => { const b = good.slice(); b[at] ^= 0x10; return b; };
   it.each([
     ['no signature', new Uint8Array([1, 2, 3]), NOT_PNG],
     ['a GIF', new TextEncoder().encode('GIF89a.........................'), NOT_PNG],
@@ -88,6 +89,9 @@ describe('readPng refuses bad files', () => {
     ['a palette picture without a palette', buildPng({ width: 1, height: 1, colorType: 3, samples: new Uint8Array([0]) }), DAMAGED_PNG],
     ['no picture data', (() => { const b = good.slice(0, 33); const end = pngChunk('IEND', new Uint8Array(0)); const o = new Uint8Array(b.length + end.length); o.set(b); o.set(end, b.length); return o; })(), DAMAGED_PNG],
     ['damaged compressed data', withHeader((v) => v.setUint32(41, 0xdeadbeef)), DAMAGED_PNG],
+    ['a header that fails its CRC', flipped(20), DAMAGED_PNG],
+    ['picture data that fails its CRC', flipped(45), DAMAGED_PNG],
+    ['no IEND', good.slice(0, good.length - 12), DAMAGED_PNG],
   ])('%s', (_n, bytes, message) => {
     expect(() => readPng(bytes)).toThrow(message);
   });

@@ -1,7 +1,9 @@
 // The Edit GIF project file ".zumoraproj": frames as embedded PNG data and the
 // timeline layers. A project may come from anywhere, so reading takes only
 // the fields it knows, checks each, and never fetches anything a file names.
+import { base64ToBytes } from '../../shared/base64';
 import { raiseLayerCounter, type LayerKey, type LayerKind, type TimelineLayer } from './layers';
+import { readPngHeader } from './png';
 
 export const PROJECT_EXT = '.zumoraproj';
 export const PROJECT_APP = 'zumora';
@@ -12,8 +14,16 @@ export const NOT_A_PROJECT = 'This isn’t a Zumora project.';
 export const NEWER_PROJECT = 'This project was made by a newer Zumora. Update the app to open it.';
 export const DAMAGED_PROJECT = 'This project file is damaged and can’t be opened.';
 
-/** Bounds on what a project may ask the app to hold. */
-export const PROJECT_LIMITS = { side: 8192, frames: 2000, layers: 500, keys: 5000, text: 10_000, settings: 64 } as const;
+/**
+ * Bounds on what a project may ask the app to hold. A layer's own settings
+ * are any JSON values nesting at most `settingsDepth` deep; `settingsSize`
+ * caps all settings of a project together, counting one for every value and
+ * every character of a text or member name (a drawing layer of 200 strokes
+ * of 500 points counts about 300,000).
+ */
+export const PROJECT_LIMITS = {
+  side: 8192, frames: 2000, layers: 500, keys: 5000, text: 10_000, settingsDepth: 32, settingsSize: 4_000_000,
+} as const;
 
 /** How a frame's picture, and a sticker or drawing layer's `picture`, is stored. */
 export const PNG_DATA_PREFIX = 'data:image/png;base64,';
@@ -103,7 +113,7 @@ function readKey(v: unknown): LayerKey {
   };
 }
 
-function readLayer(v: unknown, frameCount: number): TimelineLayer {
+function readLayer(v: unknown, frameCount: number, budget: Budget): TimelineLayer {
   if (!isRecord(v)) damaged();
   const kind = own(v, 'kind');
   const id = own(v, 'id');
@@ -124,26 +134,68 @@ function readLayer(v: unknown, frameCount: number): TimelineLayer {
     hidden: own(v, 'hidden') === true,
     locked: own(v, 'locked') === true,
   };
-  // The kind's own settings: plain values only, under plain names.
-  let count = 0;
+  // The kind's own settings, under plain names.
   for (const name of Object.keys(v)) {
     if (BASE_FIELDS.has(name) || FORBIDDEN.has(name) || !SETTING_NAME.test(name)) continue;
     const value = v[name];
+    if (value === undefined) continue;
     if (name === 'picture') {
       if (isPngDataUrl(value)) layer.picture = value;
       continue;
     }
-    const plain = typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value)) || typeof value === 'string';
-    if (!plain || ++count > PROJECT_LIMITS.settings) continue;
-    layer[name] = typeof value === 'string' ? value.slice(0, PROJECT_LIMITS.text) : value;
+    spend(budget, name.length);
+    layer[name] = copySetting(value, 0, budget);
   }
   return layer;
 }
 
-function readFrame(v: unknown): ProjectFrame {
+interface Budget { left: number }
+
+function spend(budget: Budget, n: number): void {
+  budget.left -= n;
+  if (budget.left < 0) damaged();
+}
+
+/**
+ * A copy of a setting's JSON value, nesting and size checked. Members named
+ * `__proto__` are left out: JSON makes them plain keys, but assigning one
+ * would swap the copy's prototype.
+ */
+function copySetting(v: unknown, depth: number, budget: Budget): unknown {
+  spend(budget, 1);
+  if (depth > PROJECT_LIMITS.settingsDepth) damaged();
+  if (v === null || typeof v === 'boolean') return v;
+  if (typeof v === 'number') return Number.isFinite(v) ? v : damaged();
+  if (typeof v === 'string') {
+    spend(budget, v.length);
+    return v;
+  }
+  if (Array.isArray(v)) return v.map((item) => copySetting(item, depth + 1, budget));
+  if (!isRecord(v) || ![Object.prototype, null].includes(Object.getPrototypeOf(v))) damaged();
+  const out: Rec = {};
+  for (const key of Object.keys(v)) {
+    if (key === '__proto__' || v[key] === undefined) continue;
+    spend(budget, key.length);
+    out[key] = copySetting(v[key], depth + 1, budget);
+  }
+  return out;
+}
+
+/** Base64 characters that hold a PNG's signature and header chunk (33 bytes). */
+const PNG_HEAD_B64 = 44;
+
+function readFrame(v: unknown, w: number, h: number): ProjectFrame {
   if (!isRecord(v)) damaged();
   const src = own(v, 'src');
   if (!isPngDataUrl(src)) damaged();
+  // Every frame is a picture at the project's size: a header saying otherwise is refused before anything is decoded.
+  let head;
+  try {
+    head = readPngHeader(base64ToBytes(src.slice(PNG_DATA_PREFIX.length, PNG_DATA_PREFIX.length + PNG_HEAD_B64)));
+  } catch {
+    damaged();
+  }
+  if (head.width !== w || head.height !== h) damaged();
   return { ms: Math.max(10, num(own(v, 'ms'), 100)), src };
 }
 
@@ -151,7 +203,14 @@ const whole = (v: unknown): v is number => typeof v === 'number' && Number.isInt
 
 /** Reads a project from its text or an already parsed record; throws the sentence the user sees. */
 export function parseProject(input: string | unknown): EditGifProject {
-  const data: unknown = typeof input === 'string' ? JSON.parse(input) : input;
+  let data: unknown = input;
+  if (typeof input === 'string') {
+    try {
+      data = JSON.parse(input);
+    } catch {
+      damaged();
+    }
+  }
   if (!isRecord(data) || own(data, 'app') !== PROJECT_APP || own(data, 'kind') !== PROJECT_KIND) throw new Error(NOT_A_PROJECT);
   const version = own(data, 'version');
   if (typeof version === 'number' && version > PROJECT_VERSION) throw new Error(NEWER_PROJECT);
@@ -163,6 +222,7 @@ export function parseProject(input: string | unknown): EditGifProject {
   if (!Array.isArray(frames) || !frames.length || frames.length > PROJECT_LIMITS.frames) damaged();
   if (!Array.isArray(layers) || layers.length > PROJECT_LIMITS.layers) damaged();
   const speed = num(own(data, 'speed'), 1);
+  const budget: Budget = { left: PROJECT_LIMITS.settingsSize };
   const project: EditGifProject = {
     app: PROJECT_APP,
     kind: PROJECT_KIND,
@@ -171,8 +231,8 @@ export function parseProject(input: string | unknown): EditGifProject {
     w,
     h,
     speed: speed > 0 ? speed : 1,
-    frames: frames.map(readFrame),
-    layers: layers.map((l) => readLayer(l, frames.length)),
+    frames: frames.map((f) => readFrame(f, w, h)),
+    layers: layers.map((l) => readLayer(l, frames.length, budget)),
   };
   raiseLayerCounter(Math.max(0, ...project.layers.map((l) => l.id)));
   return project;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { rng } from '../../shared/rng';
-import { rgbaPng } from '../../../testing/png-fixture';
+import { fixCrcs, rgbaPng } from '../../../testing/png-fixture';
 import { buildZip, claimSize } from '../../../testing/zip-fixture';
 import {
   openStickerZip, readStickerZip, ZIP_BAD_META, ZIP_DAMAGED, ZIP_EMPTY, ZIP_LIMITS, ZIP_NOT_PNG, ZIP_TOO_LARGE,
@@ -41,6 +41,7 @@ describe('openStickerZip', () => {
     await expect(openStickerZip(asFile(buildZip(entries)))).resolves.toMatchObject({ w: 4096, h: 1 });
     const tall = rgbaPng(4096, 1, new Uint8Array(4096 * 4));
     new DataView(tall.buffer).setUint32(20, 4096);
+    tall.set(fixCrcs(tall));
     await expect(openStickerZip(asFile(buildZip({ ...entries, 'f0.png': tall })))).rejects.toThrow(ZIP_TOO_LARGE);
   });
 });

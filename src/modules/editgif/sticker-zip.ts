@@ -17,8 +17,14 @@ export const ZIP_TOO_LARGE = 'This sticker zip is too large to open.';
 export const ZIP_NOT_PNG = 'A picture in this sticker zip isn’t a PNG file.';
 export const ZIP_BAD_META = 'The sticker details (sticker.json) in this zip can’t be read.';
 
-/** Caps checked before allocating. */
-export const ZIP_LIMITS = { entries: 2000, unzippedBytes: 256 * 1024 * 1024, frames: MAX_FRAMES, side: 4096, metaBytes: 64 * 1024 } as const;
+/**
+ * Caps checked before allocating. `decodedBytes` bounds the RGBA of every
+ * frame as its own header declares it, summed before any is decoded; the
+ * frames kept at the first frame's size answer to the same figure.
+ */
+export const ZIP_LIMITS = {
+  entries: 2000, unzippedBytes: 256 * 1024 * 1024, frames: MAX_FRAMES, side: 4096, metaBytes: 64 * 1024, decodedBytes: MAX_BYTES,
+} as const;
 
 export interface StickerZip {
   name?: string;
@@ -95,7 +101,8 @@ export async function openStickerZip(file: Pick<AnimationFile, 'arrayBuffer'>, p
   const headers = pngs.map((p) => readPngHeader(p));
   if (headers.some((h) => h.width > ZIP_LIMITS.side || h.height > ZIP_LIMITS.side)) throw new Error(ZIP_TOO_LARGE);
   const { width: w, height: h } = headers[0];
-  if (w * h * 4 * pngs.length > MAX_BYTES) throw new Error(ZIP_TOO_LARGE);
+  const declared = headers.reduce((sum, p) => sum + p.width * p.height * 4, 0);
+  if (declared > ZIP_LIMITS.decodedBytes || w * h * 4 * pngs.length > ZIP_LIMITS.decodedBytes) throw new Error(ZIP_TOO_LARGE);
   const frames: EditGifFrame[] = [];
   for (let i = 0; i < pngs.length; i++) {
     const pic = readPng(pngs[i]);

@@ -1,9 +1,10 @@
 import { zlibSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { rng } from '../../shared/rng';
-import { buildPng, pngChunk, rgbaPng } from '../../../testing/png-fixture';
+import { pngHugeLittleData, pngZeroByHuge } from '../../../testing/hostile-files';
+import { buildPng, fixCrcs, pngChunk, rgbaPng } from '../../../testing/png-fixture';
 import { runOracle } from '../../../testing/oracles';
-import { crc32, decodePng, encodePng, join, ONLY_8BIT, ONLY_RGB, PNG_TOO_LARGE, readPng } from './png';
+import { crc32, DAMAGED_PNG, decodePng, encodePng, join, NOT_PNG, ONLY_8BIT, ONLY_RGB, PNG_DAMAGED_PICTURE, PNG_TOO_LARGE, readPng } from './png';
 
 function picture(w: number, h: number, kind: 'rgba' | 'grey' | 'palette'): Uint8Array {
   const r = rng(w * 31 + h);
@@ -86,14 +87,12 @@ describe('decodePng of files made elsewhere', () => {
     }
   });
 
-  it('image data split over IDAT chunks, a chunk after IEND and a wrong CRC change nothing', async () => {
+  it('image data split over IDAT chunks and a chunk after IEND change nothing', async () => {
     const px = picture(4, 4, 'rgba');
     const whole = rgbaPng(4, 4, px);
     const ihdr = whole.subarray(8, 33);
     const z = zlibSync(filterNone(px, 4, 4));
-    const bad = pngChunk('IDAT', z.subarray(5));
-    bad[bad.length - 1] ^= 0xff;
-    const file = join([whole.subarray(0, 8), ihdr, pngChunk('IDAT', z.subarray(0, 5)), bad, pngChunk('IEND', new Uint8Array(0)), pngChunk('IDAT', new Uint8Array([1, 2, 3]))]);
+    const file = join([whole.subarray(0, 8), ihdr, pngChunk('IDAT', z.subarray(0, 5)), pngChunk('IDAT', z.subarray(5)), pngChunk('IEND', new Uint8Array(0)), pngChunk('IDAT', new Uint8Array([1, 2, 3]))]);
     expect(Array.from((await decodePng(file)).data)).toEqual(Array.from(px));
   });
 
@@ -101,12 +100,6 @@ describe('decodePng of files made elsewhere', () => {
     const raw = new Uint8Array([5, 1, 2, 3, 4, 2, 1, 1, 1, 1]);
     const file = join([rgbaPng(1, 2, new Uint8Array(8)).subarray(0, 33), pngChunk('IDAT', zlibSync(raw)), pngChunk('IEND', new Uint8Array(0))]);
     expect(Array.from((await decodePng(file)).data)).toEqual([1, 2, 3, 4, 2, 3, 4, 5]);
-  });
-
-  it('a stream shorter than the picture decodes the missing bytes as 0', async () => {
-    const raw = new Uint8Array([0, 9, 9, 9, 9]);
-    const file = join([rgbaPng(2, 2, new Uint8Array(16)).subarray(0, 33), pngChunk('IDAT', zlibSync(raw)), pngChunk('IEND', new Uint8Array(0))]);
-    expect(Array.from((await decodePng(file)).data)).toEqual([9, 9, 9, 9, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
   });
 
   const header = (w: number, h: number, depth: number, type: number, interlace = 0) => {
@@ -130,16 +123,40 @@ describe('decodePng of files made elsewhere', () => {
     await expect(decodePng(file)).rejects.toThrow(message);
   });
 
-  it('a damaged zlib stream fails the read', async () => {
-    const file = join([header(2, 2, 8, 6), pngChunk('IDAT', new Uint8Array([0x78, 0x9c, 0xff, 0xff, 0xff, 0xff])), pngChunk('IEND', new Uint8Array(0))]);
-    await expect(decodePng(file)).rejects.toThrow();
-  });
-
   it('the pixel cap is a setting', async () => {
     const file = await encodePng(4, 4, new Uint8Array(64));
     await expect(decodePng(file, { maxPixels: 15 })).rejects.toThrow(PNG_TOO_LARGE);
     expect((await decodePng(file, { maxPixels: 16 })).width).toBe(4);
   });
+});
+
+describe('both readers refuse damaged files with their own sentence, before allocating for them', () => {
+  const good = rgbaPng(4, 3, picture(4, 3, 'rgba'));
+  const flip = (at: number) => { const b = good.slice(); b[at] ^= 0x10; return b; };
+  const withField = (at: number, value: number) => { const b = good.slice(); new DataView(b.buffer).setUint32(at, value); return fixCrcs(b); };
+  const shortStream = join([good.subarray(0, 33), pngChunk('IDAT', zlibSync(new Uint8Array([0, 9, 9, 9, 9]))), pngChunk('IEND', new Uint8Array(0))]);
+  const junkStream = join([good.subarray(0, 33), pngChunk('IDAT', new Uint8Array([0x78, 0x9c, 0xff, 0xff, 0xff, 0xff])), pngChunk('IEND', new Uint8Array(0))]);
+  it.each([
+    ['a wrong signature', flip(1), NOT_PNG],
+    ['a header that fails its CRC', flip(20), DAMAGED_PNG],
+    ['picture data that fails its CRC', flip(45), DAMAGED_PNG],
+    ['a chunk running past the end of the file', good.subarray(0, good.length - 20), DAMAGED_PNG],
+    ['a chunk length of 4 GB', withField(33, 0xfffffff0), DAMAGED_PNG],
+    ['a zero width', withField(16, 0), DAMAGED_PNG],
+    ['a zero height', withField(20, 0), DAMAGED_PNG],
+    ['67 bytes claiming 0 × 4294967294', pngZeroByHuge(), DAMAGED_PNG],
+    ['10000 × 10000 over a few bytes of data', pngHugeLittleData(), PNG_TOO_LARGE],
+    ['a stream shorter than the picture', shortStream, DAMAGED_PNG],
+    ['a stream that is not zlib', junkStream, DAMAGED_PNG],
+  ])('%s', async (_n, file, stickerSentence) => {
+    const heap = process.memoryUsage().arrayBuffers;
+    const t0 = performance.now();
+    await expect(decodePng(file)).rejects.toThrow(new Error(PNG_DAMAGED_PICTURE));
+    expect(() => readPng(file)).toThrow(stickerSentence);
+    expect(performance.now() - t0).toBeLessThan(500);
+    expect(process.memoryUsage().arrayBuffers - heap).toBeLessThan(64 * 2 ** 20);
+  });
+
 });
 
 function filterNone(px: Uint8Array, w: number, h: number): Uint8Array {

@@ -17,6 +17,8 @@ export const DAMAGED_PNG = 'This PNG file is damaged and can’t be read.';
 export const PNG_TOO_LARGE = 'This PNG picture is too large to open.';
 export const ONLY_8BIT = 'Only 8-bit, non-interlaced PNG is read here.';
 export const ONLY_RGB = 'Only RGB / RGBA PNG is read here.';
+/** What `decodePng` answers for a file that is cut short, miscounted or corrupted. */
+export const PNG_DAMAGED_PICTURE = 'This PNG picture is damaged.';
 
 /** The most pixels `decodePng` allocates for, unless its caller sets another cap. */
 export const DECODE_MAX_PIXELS = 100_000_000;
@@ -102,8 +104,37 @@ function unfilter(raw: Uint8Array, at: number, rowBytes: number, rows: number, b
   return at;
 }
 
-/** Inflates a zlib stream into `out`, stopping once it is full; missing bytes stay 0. */
-async function inflateInto(data: Uint8Array, out: Uint8Array): Promise<void> {
+/**
+ * Walks the chunks from offset 8 to IEND, checking that each lies inside the
+ * file and carries its own CRC; `visit` sees each chunk's type and data.
+ * Answers whether IEND was met.
+ */
+function walkChunks(bytes: Uint8Array, damaged: string, visit: (type: string, data: Uint8Array) => void): boolean {
+  const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let at = 8; at < bytes.length;) {
+    if (at + 8 > bytes.length) throw new Error(damaged);
+    const len = v.getUint32(at);
+    const body = at + 8;
+    if (len > 0x7fffffff || body + len + 4 > bytes.length) throw new Error(damaged);
+    if (crcFinal(bytes.subarray(at + 4, body + len)) !== v.getUint32(body + len)) throw new Error(damaged);
+    const type = String.fromCharCode(bytes[at + 4], bytes[at + 5], bytes[at + 6], bytes[at + 7]);
+    if (type === 'IEND') return true;
+    visit(type, bytes.subarray(body, body + len));
+    at = body + len + 4;
+  }
+  return false;
+}
+
+/**
+ * Deflate cannot expand a byte into more than 1032 (258-byte matches of one
+ * bit each), so compressed data too small for the picture is damaged before
+ * the picture's buffers are made.
+ */
+const MAX_INFLATE_RATIO = 1032;
+const tooShortFor = (compressed: number, needed: number) => compressed * MAX_INFLATE_RATIO + 64 < needed;
+
+/** Inflates a zlib stream into `out`, stopping once it is full; answers the bytes written. */
+async function inflateInto(data: Uint8Array, out: Uint8Array): Promise<number> {
   const reader = new Blob([data as BlobPart]).stream().pipeThrough(new DecompressionStream('deflate')).getReader();
   let at = 0;
   try {
@@ -118,33 +149,42 @@ async function inflateInto(data: Uint8Array, out: Uint8Array): Promise<void> {
     // A stream longer than the picture needs is not read further.
     reader.cancel().catch(() => {});
   }
+  return at;
 }
 
 /** Reads an 8-bit, non-interlaced RGB or RGBA PNG; throws the sentence the user sees. */
 export async function decodePng(bytes: Uint8Array, o: { maxPixels?: number } = {}): Promise<PngPicture> {
-  const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // Too short to hold a header at all: nothing there is a picture of a kind read here.
+  if (bytes.length < 8) throw new Error(ONLY_RGB);
+  if (!isPng(bytes)) throw new Error(PNG_DAMAGED_PICTURE);
   let width = 0, height = 0, colorType = -1;
   const parts: Uint8Array[] = [];
-  for (let at = 8; at < bytes.length;) {
-    if (at + 8 > bytes.length) throw new Error(DAMAGED_PNG);
-    const len = v.getUint32(at);
-    const type = String.fromCharCode(bytes[at + 4], bytes[at + 5], bytes[at + 6], bytes[at + 7]);
-    const data = bytes.subarray(at + 8, Math.min(bytes.length, at + 8 + len));
+  walkChunks(bytes, PNG_DAMAGED_PICTURE, (type, data) => {
     if (type === 'IHDR') {
-      if (data.length < 8) throw new Error(DAMAGED_PNG);
-      width = v.getUint32(at + 8);
-      height = v.getUint32(at + 12);
+      if (data.length !== 13) throw new Error(PNG_DAMAGED_PICTURE);
+      const h = new DataView(data.buffer, data.byteOffset, 13);
+      width = h.getUint32(0);
+      height = h.getUint32(4);
+      if (!width || !height || width > 0x7fffffff || height > 0x7fffffff) throw new Error(PNG_DAMAGED_PICTURE);
       if (data[8] !== 8 || data[12] !== 0) throw new Error(ONLY_8BIT);
       colorType = data[9];
     } else if (type === 'IDAT') parts.push(data);
-    else if (type === 'IEND') break;
-    at += 12 + len;
-  }
+  });
   if (colorType !== 6 && colorType !== 2) throw new Error(ONLY_RGB);
   if (width * height > (o.maxPixels ?? DECODE_MAX_PIXELS)) throw new Error(PNG_TOO_LARGE);
   const bpp = colorType === 6 ? 4 : 3, stride = width * bpp;
-  const raw = new Uint8Array(height * (stride + 1));
-  await inflateInto(join(parts), raw);
+  const needed = height * (stride + 1);
+  const compressed = join(parts);
+  if (tooShortFor(compressed.length, needed)) throw new Error(PNG_DAMAGED_PICTURE);
+  const raw = new Uint8Array(needed);
+  let got: number;
+  try {
+    got = await inflateInto(compressed, raw);
+  } catch {
+    // The decompressor's own words ("unexpected end of file") mean nothing to the user.
+    throw new Error(PNG_DAMAGED_PICTURE);
+  }
+  if (got < needed) throw new Error(PNG_DAMAGED_PICTURE);
   unfilter(raw, 0, stride, height, bpp, false);
   const out = new Uint8ClampedArray(width * height * 4);
   for (let y = 0, o4 = 0; y < height; y++) {
@@ -177,7 +217,7 @@ export function readPngHeader(bytes: Uint8Array): PngHeader {
   if (!isPng(bytes)) throw new Error(NOT_PNG);
   if (bytes.length < 33) throw new Error(DAMAGED_PNG);
   const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (v.getUint32(8) !== 13 || v.getUint32(12) !== 0x49484452) throw new Error(DAMAGED_PNG);
+  if (v.getUint32(8) !== 13 || v.getUint32(12) !== 0x49484452 || crcFinal(bytes.subarray(12, 29)) !== v.getUint32(29)) throw new Error(DAMAGED_PNG);
   const h: PngHeader = {
     width: v.getUint32(16),
     height: v.getUint32(20),
@@ -195,33 +235,18 @@ export function readPngHeader(bytes: Uint8Array): PngHeader {
 interface Chunks { idat: Uint8Array; palette: Uint8Array | null; trns: Uint8Array | null }
 
 function readChunks(bytes: Uint8Array): Chunks {
-  const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const parts: Uint8Array[] = [];
   let total = 0;
   let palette: Uint8Array | null = null;
   let trns: Uint8Array | null = null;
-  let at = 8;
-  for (;;) {
-    if (at + 8 > bytes.length) throw new Error(DAMAGED_PNG);
-    const len = v.getUint32(at);
-    const type = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
-    const body = at + 8;
-    if (body + len + 4 > bytes.length) throw new Error(DAMAGED_PNG);
-    const data = bytes.subarray(body, body + len);
-    if (type === 'IDAT') { parts.push(data); total += len; }
+  const ended = walkChunks(bytes, DAMAGED_PNG, (type, data) => {
+    if (type === 'IDAT') { parts.push(data); total += data.length; }
     else if (type === 'PLTE') palette = data;
     else if (type === 'tRNS') trns = data;
-    else if (type === 'IEND') break;
-    at = body + len + 4;
-  }
-  if (!parts.length) throw new Error(DAMAGED_PNG);
-  const idat = new Uint8Array(total);
-  let o = 0;
-  for (const p of parts) { idat.set(p, o); o += p.length; }
-  return { idat, palette, trns };
+  });
+  if (!ended || !parts.length) throw new Error(DAMAGED_PNG);
+  return { idat: total === parts[0].length ? parts[0] : join(parts), palette, trns };
 }
-
-
 
 const ADAM7 = [
   [0, 0, 8, 8], [4, 0, 8, 8], [0, 4, 4, 8], [2, 0, 4, 4], [0, 2, 2, 4], [1, 0, 2, 2], [0, 1, 1, 2],
@@ -239,6 +264,7 @@ export function readPng(bytes: Uint8Array): PngPicture {
     : [{ x0: 0, y0: 0, dx: 1, dy: 1, w: h.width, h: h.height }];
   let expected = 0;
   for (const p of passes) if (p.w > 0 && p.h > 0) expected += p.h * (1 + Math.ceil((p.w * bits) / 8));
+  if (tooShortFor(idat.length, expected)) throw new Error(DAMAGED_PNG);
   let raw: Uint8Array;
   try {
     raw = unzlibSync(idat, { out: new Uint8Array(expected) });
