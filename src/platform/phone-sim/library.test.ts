@@ -8,6 +8,8 @@ import { createPhoneSim } from './sim';
 import { installDevicePlugins } from './plugins';
 import { NOT_A_LIBRARY_FILE } from './library';
 
+const record = (id: string, title: string) => JSON.stringify({ schemaVersion: 1, id, title, files: { export: { name: 'export.gif' } } });
+
 let run = 0;
 async function simulated(reach: 'table' | 'register' = 'table', keyframeEvery?: number) {
   const sim = createPhoneSim({ reach });
@@ -67,12 +69,12 @@ describe('phone sim Library, beyond the contract', () => {
   it('a commit that fails on a bad choice leaves the Library as it was', async () => {
     const { plugin } = await simulated();
     await writeFile(plugin, { id: 'a', name: 'export.gif' }, bytesOf(10));
-    await plugin.writeProject({ id: 'a', json: '{"id":"a","title":"old"}' });
+    await plugin.writeProject({ id: 'a', json: record('a', 'old') });
     await plugin.exportLibrary({});
-    await plugin.writeProject({ id: 'a', json: '{"id":"a","title":"new"}' });
+    await plugin.writeProject({ id: 'a', json: record('a', 'new') });
     const pending = await plugin.pickImport({});
     if (pending.cancelled) throw new Error('cancelled');
     await expect(plugin.commitImport({ token: pending.token, decisions: { a: 'bogus' as 'keep' } })).rejects.toThrow(/Unknown choice/);
-    expect((await plugin.list()).projects.map((p) => p.json)).toEqual(['{"id":"a","title":"new"}']);
+    expect((await plugin.list()).projects.map((p) => p.json)).toEqual([record('a', 'new')]);
   });
 });

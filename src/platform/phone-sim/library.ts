@@ -1,27 +1,28 @@
 // The simulated `ZumoraLibrary` plugin: the save facade's temporary files and
 // gallery, the native Library's item folders and thumbnails, and moving the
 // whole Library through one ".zumora" file. Files live in the sim's store.
-import { unzipSync, zipSync, type Zippable } from 'fflate';
+import type { Zippable } from 'fflate';
 import { base64ToBytes } from '../../shared/base64';
 import type { PluginOptions } from '../native-bridge';
 import type { PhoneSim, PluginMethods } from './sim';
-import type { SimStore, SimWrite } from './store';
-import { isPlainName, plainName, sha256Hex } from './names';
+import type { SimStore } from './store';
+import { plainName, sha256Hex } from './names';
+import {
+  DEFAULT_IMPORT_LIMITS, checkLibraryFile, commitLibraryFile, exportable, writeLibraryFile, type CheckedLibraryFile, type ImportLimits,
+} from './library-file';
 
+export { DAMAGED_LIBRARY_FILE, EXPORT_TYPE, LIBRARY_FILE_CHANGED, LIBRARY_FILE_TOO_BIG, NOT_A_LIBRARY_FILE } from './library-file';
 export const LIBRARY_ROOT = '/data/zumora/library';
 export const THUMBS_ROOT = '/data/zumora/thumbs';
-export const EXPORT_TYPE = 'zumora-library';
-export const NOT_A_LIBRARY_FILE = 'This is not a Zumora library file.';
 export const NO_PENDING_IMPORT = 'That import is no longer pending.';
-
-/** The largest ".zumora" file the sim opens; it holds the whole file in memory while checking it. */
-export const MAX_IMPORT_BYTES = 512 * 1024 * 1024;
 
 export interface LibrarySimOptions {
   /** Device space the sim pretends to have; `free` is this minus what its files use. */
   capacity?: number;
   /** Clips start on a multiple of this (as a real trim starts at a key frame). */
   keyframeEvery?: number;
+  /** What a Library import may hold at once; see `DEFAULT_IMPORT_LIMITS`. */
+  importLimits?: Partial<ImportLimits>;
 }
 
 export interface GalleryFile { uri: string; where: string; mime: string; size: number }
@@ -57,42 +58,13 @@ function finite(v: unknown, what: string): number {
   return v;
 }
 
-interface Pending { bytes: number; projects: { id: string; title: string }[]; files: Map<string, Map<string, Uint8Array>>; thumbs: Map<string, Uint8Array> }
-
-/** Reads a ".zumora" file: stored entries only, so nothing it names can grow past the file's own size. */
-function readLibraryFile(data: Uint8Array): Omit<Pending, 'bytes'> {
-  let entries: Record<string, Uint8Array>;
-  try {
-    entries = unzipSync(data, { filter: (f) => { if (f.compression !== 0) throw new Error('compressed'); return true; } });
-  } catch {
-    throw new Error(NOT_A_LIBRARY_FILE);
+/** A folder id for a copy kept beside `id`: "-2", "-3", … after it, cut so that it stays a plain name. */
+function besideId(id: string, taken: ReadonlySet<string>): string {
+  for (let n = 2; ; n++) {
+    const suffix = '-' + n;
+    const to = id.slice(0, 255 - suffix.length) + suffix;
+    if (!taken.has(to)) return to;
   }
-  let manifest: { type?: unknown; projects?: unknown };
-  try { manifest = JSON.parse(utf8.decode(entries['manifest.json'] ?? new Uint8Array())); } catch { throw new Error(NOT_A_LIBRARY_FILE); }
-  if (manifest?.type !== EXPORT_TYPE || !Array.isArray(manifest.projects) || !manifest.projects.every(isPlainName)) throw new Error(NOT_A_LIBRARY_FILE);
-  const files = new Map<string, Map<string, Uint8Array>>();
-  const thumbs = new Map<string, Uint8Array>();
-  for (const [path, bytes] of Object.entries(entries)) {
-    if (path === 'manifest.json') continue;
-    const parts = path.split('/');
-    if (parts.length === 3 && parts[0] === 'projects' && isPlainName(parts[1]) && isPlainName(parts[2])) {
-      if (!files.has(parts[1])) files.set(parts[1], new Map());
-      files.get(parts[1])?.set(parts[2], bytes);
-    } else if (parts.length === 2 && parts[0] === 'thumbs' && parts[1].endsWith('.png') && isPlainName(parts[1])) {
-      thumbs.set(parts[1].slice(0, -4), bytes);
-    } else {
-      throw new Error(NOT_A_LIBRARY_FILE);
-    }
-  }
-  const projects = (manifest.projects as string[]).map((id) => {
-    const json = files.get(id)?.get('project.json');
-    let rec: unknown;
-    try { rec = JSON.parse(utf8.decode(json ?? new Uint8Array())); } catch { throw new Error(NOT_A_LIBRARY_FILE); }
-    if (!rec || typeof rec !== 'object' || Array.isArray(rec)) throw new Error(NOT_A_LIBRARY_FILE);
-    const title = (rec as { title?: unknown }).title;
-    return { id, title: typeof title === 'string' ? title : '' };
-  });
-  return { projects, files, thumbs };
 }
 
 /** The device path of a store path in the item folders or the thumbnail folder. */
@@ -107,7 +79,8 @@ export function createLibrarySim(store: SimStore, sim: Pick<PhoneSim, 'emit' | '
   const keyframeEvery = opts.keyframeEvery ?? 1;
   const shared: { uri: string; mime: string }[] = [];
   const picks: (string | null)[] = [];
-  const pending = new Map<string, Pending>();
+  const pending = new Map<string, CheckedLibraryFile>();
+  const limits: ImportLimits = { ...DEFAULT_IMPORT_LIMITS, ...opts.importLimits };
   let lastExport: string | undefined;
 
   const folderIds = async () => {
@@ -228,34 +201,36 @@ export function createLibrarySim(store: SimStore, sim: Pick<PhoneSim, 'emit' | '
     async exportLibrary() {
       const dest = pick('exports/zumora-library.zumora');
       if (dest === null || dest === undefined) return { cancelled: true };
-      const listing = await methods.list({}) as { projects: { id: string }[] };
-      const ids = listing.projects.map((p) => p.id);
-      const zip: Zippable = { 'manifest.json': enc.encode(JSON.stringify({ type: EXPORT_TYPE, version: 1, projects: ids })) };
-      sim.emit('ZumoraLibrary', 'progress', { done: 0, total: ids.length });
-      for (let i = 0; i < ids.length; i++) {
-        for (const f of await store.list(`library/${ids[i]}/`)) {
-          zip[`projects/${ids[i]}/${f.path.split('/')[2]}`] = (await store.read(f.path)) ?? new Uint8Array();
-        }
-        const thumb = await store.read(`thumbs/${ids[i]}.png`);
-        if (thumb) zip[`thumbs/${ids[i]}.png`] = thumb;
-        sim.emit('ZumoraLibrary', 'progress', { done: i + 1, total: ids.length });
+      const listing = await methods.list({}) as { projects: { id: string; json: string }[] };
+      // Only folders that the import will take back: what the Library itself refuses is left where it is.
+      const projects = [];
+      for (const p of listing.projects) {
+        const names = new Set((await store.list(`library/${p.id}/`)).map((f) => f.path.split('/')[2]));
+        if (exportable(p.id, p.json, names)) projects.push(p.id);
       }
-      const file = zipSync(zip, { level: 0 });
-      await store.write(dest, file, false);
+      const zip: Zippable = {};
+      sim.emit('ZumoraLibrary', 'progress', { done: 0, total: projects.length });
+      for (let i = 0; i < projects.length; i++) {
+        for (const f of await store.list(`library/${projects[i]}/`)) {
+          zip[`projects/${projects[i]}/${f.path.split('/')[2]}`] = (await store.read(f.path)) ?? new Uint8Array();
+        }
+        const thumb = await store.read(`thumbs/${projects[i]}.png`);
+        if (thumb) zip[`thumbs/${projects[i]}.png`] = thumb;
+        sim.emit('ZumoraLibrary', 'progress', { done: i + 1, total: projects.length });
+      }
+      const bytes = await writeLibraryFile(store, dest, projects, zip);
       lastExport = dest;
-      return { projects: ids.length, bytes: file.length };
+      return { projects: projects.length, bytes };
     },
     async pickImport() {
       const path = pick(lastExport);
       if (path === null) return { cancelled: true };
-      const info = path === undefined ? undefined : await store.stat(path);
-      if (!info || path === undefined) throw new Error('No file was chosen.');
-      if (info.size > MAX_IMPORT_BYTES) throw new Error(NOT_A_LIBRARY_FILE);
-      const read = readLibraryFile((await store.read(path)) ?? new Uint8Array());
+      if (path === undefined) throw new Error('No file was chosen.');
+      const checked = await checkLibraryFile(store, path, limits);
       const token = [...crypto.getRandomValues(new Uint8Array(12))].map((b) => b.toString(16).padStart(2, '0')).join('');
-      pending.set(token, { ...read, bytes: info.size });
+      pending.set(token, checked);
       const have = await folderIds();
-      return { token, projects: read.projects.map((p) => ({ ...p, conflict: have.has(p.id) })), bytes: info.size };
+      return { token, projects: checked.projects.map((p) => ({ ...p, conflict: have.has(p.id) })), bytes: checked.size };
     },
     async commitImport(o) {
       const token = String(o.token ?? '');
@@ -264,30 +239,21 @@ export function createLibrarySim(store: SimStore, sim: Pick<PhoneSim, 'emit' | '
       const decisions = (o.decisions && typeof o.decisions === 'object' ? o.decisions : {}) as Record<string, unknown>;
       const have = await folderIds();
       const taken = new Set([...have, ...job.projects.map((p) => p.id)]);
-      const removes: string[] = [];
-      const writes: SimWrite[] = [];
+      const removePrefixes: string[] = [];
+      const folderOf = new Map<string, string>();
       const counts = { added: 0, replaced: 0, skipped: 0 };
       for (const { id } of job.projects) {
         const choice = have.has(id) ? decisions[id] ?? 'keep' : 'add';
         if (choice !== 'add' && choice !== 'keep' && choice !== 'replace' && choice !== 'skip') throw new Error(`Unknown choice for ${id}: ${JSON.stringify(choice)}`);
         if (choice === 'skip') { counts.skipped++; continue; }
         let to = id;
-        if (choice === 'keep') {
-          for (let n = 2; taken.has(to); n++) to = `${id}-${n}`;
-          taken.add(to);
-        }
-        if (choice === 'replace') { removes.push(`library/${id}/`, `thumbs/${id}.png`); counts.replaced++; } else counts.added++;
-        for (const [name, bytes] of job.files.get(id) ?? []) {
-          let data = bytes;
-          if (name === 'project.json' && to !== id) data = enc.encode(JSON.stringify({ ...JSON.parse(utf8.decode(bytes)), id: to }));
-          writes.push({ path: `library/${to}/${name}`, bytes: data });
-        }
-        const thumb = job.thumbs.get(id);
-        if (thumb) writes.push({ path: `thumbs/${to}.png`, bytes: thumb });
+        if (choice === 'keep') { to = besideId(id, taken); taken.add(to); }
+        if (choice === 'replace') { removePrefixes.push(`library/${id}/`, `thumbs/${id}.png`); counts.replaced++; } else counts.added++;
+        folderOf.set(id, to);
       }
-      await store.commit(removes, writes);
-      for (const w of writes) publish(w.path, w.bytes);
+      const written = await commitLibraryFile(store, job, { removePrefixes, folderOf }, limits);
       pending.delete(token);
+      for (const path of written) await publishStored(path);
       return counts;
     },
     async cancelImport(o) {

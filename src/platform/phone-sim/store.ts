@@ -31,7 +31,25 @@ export interface SimStore {
   move(from: string, to: string, tags?: Record<string, string>): Promise<SimFileInfo>;
   /** Removes the prefixes and writes the files in one transaction: all of it happens, or none. */
   commit(removePrefixes: string[], writes: SimWrite[]): Promise<void>;
+  /** A file's stored pieces in order, each read on its own, so a big file never has to be held whole. */
+  readChunks(path: string): AsyncIterable<Uint8Array>;
+  /** The last `n` bytes of a file (fewer when it is shorter), reading only the pieces that hold them. */
+  readTail(path: string, n: number): Promise<Uint8Array>;
+  /**
+   * Runs `work` in one transaction: everything it writes and removes happens, or
+   * (when it throws) none of it. Inside, await only the transaction's own calls:
+   * waiting on anything else lets the database end the transaction early.
+   */
+  transact(work: (tx: SimTx) => Promise<void>): Promise<void>;
   close(): void;
+}
+
+export interface SimTx {
+  stat(path: string): Promise<SimFileInfo | undefined>;
+  /** One stored piece of a file, by its index (0 to `chunks` − 1). */
+  chunk(path: string, index: number): Promise<Uint8Array | undefined>;
+  write(path: string, bytes: Uint8Array, append: boolean): Promise<void>;
+  removePrefix(prefix: string): Promise<void>;
 }
 
 export const SIM_DB = 'zumora-phone-sim';
@@ -54,6 +72,24 @@ async function putWhole(tx: Tx, w: SimWrite, now: number) {
   await tx.objectStore('files').put(info, w.path);
 }
 
+async function writeIn(tx: Tx, path: string, bytes: Uint8Array, append: boolean): Promise<SimFileInfo> {
+  const files = tx.objectStore('files');
+  const old = append ? await files.get(path) : undefined;
+  if (append && !old) throw new Error(`No such file: ${path}`);
+  if (!append) await tx.objectStore('chunks').delete(range(path));
+  const info: SimFileInfo = old
+    ? { ...old, size: old.size + bytes.length, chunks: old.chunks + 1, modified: Date.now() }
+    : { path, size: bytes.length, chunks: 1, modified: Date.now() };
+  // A copy: a view would store the whole buffer it looks into.
+  await tx.objectStore('chunks').put(bytes.slice(), [path, info.chunks - 1]);
+  await files.put(info, path);
+  return info;
+}
+
+async function removePrefixIn(tx: Tx, prefix: string): Promise<void> {
+  for (const path of await tx.objectStore('files').getAllKeys(prefixRange(prefix))) await dropFile(tx, path);
+}
+
 export async function openSimStore(name: string = SIM_DB): Promise<SimStore> {
   const db = await openDB<SimSchema>(name, 1, {
     upgrade(d) {
@@ -66,15 +102,7 @@ export async function openSimStore(name: string = SIM_DB): Promise<SimStore> {
   return {
     async write(path, bytes, append) {
       const tx = rw();
-      const files = tx.objectStore('files');
-      const old = append ? await files.get(path) : undefined;
-      if (append && !old) throw new Error(`No such file: ${path}`);
-      if (!append) await tx.objectStore('chunks').delete(range(path));
-      const info: SimFileInfo = old
-        ? { ...old, size: old.size + bytes.length, chunks: old.chunks + 1, modified: Date.now() }
-        : { path, size: bytes.length, chunks: 1, modified: Date.now() };
-      await tx.objectStore('chunks').put(bytes.slice(), [path, info.chunks - 1]);
-      await files.put(info, path);
+      const info = await writeIn(tx, path, bytes, append);
       await tx.done;
       return info;
     },
@@ -116,10 +144,52 @@ export async function openSimStore(name: string = SIM_DB): Promise<SimStore> {
     async commit(removePrefixes, writes) {
       const tx = rw();
       const now = Date.now();
-      for (const prefix of removePrefixes) {
-        for (const path of await tx.objectStore('files').getAllKeys(prefixRange(prefix))) await dropFile(tx, path);
-      }
+      for (const prefix of removePrefixes) await removePrefixIn(tx, prefix);
       for (const w of writes) await putWhole(tx, w, now);
+      await tx.done;
+    },
+    async *readChunks(path) {
+      const info = await db.get('files', path);
+      for (let i = 0; info && i < info.chunks; i++) {
+        const part = await db.get('chunks', [path, i]);
+        if (!part) throw new Error(`No such file: ${path}`);
+        yield part;
+      }
+    },
+    async readTail(path, n) {
+      const info = await db.get('files', path);
+      const parts: Uint8Array[] = [];
+      let have = 0;
+      for (let i = (info?.chunks ?? 0) - 1; i >= 0 && have < n; i--) {
+        const part = await db.get('chunks', [path, i]);
+        if (!part) break;
+        parts.unshift(part);
+        have += part.length;
+      }
+      const out = new Uint8Array(Math.min(n, have));
+      let at = out.length;
+      for (let i = parts.length - 1; i >= 0 && at > 0; i--) {
+        const p = parts[i];
+        const take = Math.min(at, p.length);
+        out.set(p.subarray(p.length - take), at - take);
+        at -= take;
+      }
+      return out;
+    },
+    async transact(work) {
+      const tx = rw();
+      try {
+        await work({
+          stat: (path) => tx.objectStore('files').get(path),
+          chunk: (path, index) => tx.objectStore('chunks').get([path, index]),
+          write: async (path, bytes, append) => { await writeIn(tx, path, bytes, append); },
+          removePrefix: (prefix) => removePrefixIn(tx, prefix),
+        });
+      } catch (err) {
+        try { tx.abort(); } catch { /* already ended */ }
+        await tx.done.catch(() => undefined);
+        throw err;
+      }
       await tx.done;
     },
     close: () => db.close(),
@@ -132,7 +202,8 @@ export function lazySimStore(opening: Promise<SimStore>): SimStore {
     ((...args: unknown[]) => opening.then((s) => (s[k] as (...a: unknown[]) => unknown)(...args))) as unknown as SimStore[K];
   return {
     write: later('write'), read: later('read'), stat: later('stat'), list: later('list'),
-    remove: later('remove'), move: later('move'), commit: later('commit'),
+    remove: later('remove'), move: later('move'), commit: later('commit'), readTail: later('readTail'), transact: later('transact'),
+    async *readChunks(path) { yield* (await opening).readChunks(path); },
     close: () => { void opening.then((s) => s.close()); },
   };
 }
