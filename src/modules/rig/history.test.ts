@@ -60,7 +60,7 @@ describe('failures', () => {
     ['a path that leads nowhere', [{ op: 'set', path: ['nope', 'x'], value: 1 }], 'no member at nope'],
     ['a remove past the end', [{ op: 'remove', path: ['bones'], index: 3 }], 'index 3 out of range'],
     ['a prototype path', [{ op: 'set', path: ['__proto__', 'polluted'], value: 1 }], 'refused path'],
-    ['a constructor key', [{ op: 'set', path: ['meta', 'constructor'], value: 1 }], 'refused path'],
+    ['a prototype key at the end', [{ op: 'set', path: ['bones', 0, '__proto__'], value: { polluted: 1 } }], 'refused path'],
     ['a list failing part-way', [
       { op: 'set', path: ['name'], value: 'changed' },
       { op: 'remove', path: ['bones'], index: 0 },

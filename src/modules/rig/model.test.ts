@@ -145,6 +145,13 @@ describe('validate', () => {
     expect(serialize(rig)).toBe(before);
   });
 
+  it('reports instead of throwing on lists holding null entries', () => {
+    const rig = smallRig();
+    for (const k of ['bones', 'slots', 'skins'] as const) (rig[k] as unknown[]).push(null);
+    rig.skins[0].attachments.body.gap = null as never;
+    expect(validate(rig)).toEqual([]);
+  });
+
   it('accepts a linked mesh whose parent mesh is in another skin', () => {
     const rig = smallRig();
     rig.skins.push({ id: 'k2', name: 'k2', attachments: { body: { m: createMesh({ image: 'img' }) } }, bones: [], constraints: [] });
@@ -160,7 +167,9 @@ describe('migrate and parse', () => {
     ['version 0', { format: 'zumora-rig', version: 0 }, 'No migration from rig format 0'],
     ['version 2', { format: 'zumora-rig', version: 2 }, 'This rig was saved by a newer Zumora (format 2). Please update Zumora.'],
     ['a prototype key in a map', JSON.parse('{"format":"zumora-rig","version":1,"images":{"__proto__":{"name":"x"}}}'), 'This rig is damaged: it holds a member named "__proto__".'],
-    ['a constructor key deep inside', { format: 'zumora-rig', version: 1, skins: [{ attachments: { s: { constructor: {} } } }] }, 'This rig is damaged: it holds a member named "constructor".'],
+    ['a constraints record that is a text', { format: 'zumora-rig', version: 1, constraints: 'ik' }, 'This rig is damaged: "constraints" is not a record.'],
+    ['a constraints record that is a number', { format: 'zumora-rig', version: 1, constraints: 5 }, 'This rig is damaged: "constraints" is not a record.'],
+    ['a version that is not a number', { format: 'zumora-rig', version: { toString: null } }, 'This rig is damaged: its format version is not a number.'],
     ['bones that are not a list', { format: 'zumora-rig', version: 1, bones: { a: 1 } }, 'This rig is damaged: "bones" is not a list.'],
   ])('refuses %s', (_n, doc, msg) => expect(() => migrate(doc)).toThrow(msg));
 
@@ -177,10 +186,19 @@ describe('migrate and parse', () => {
     expect(migrate({ format: 'zumora-rig' }).constraints).toEqual({ ik: [], transform: [], path: [], physics: [], look: [] });
   });
 
-  it('round-trips through JSON text and lets syntax errors through', () => {
+  it('round-trips through JSON text', () => {
     const rig = smallRig();
     expect(parse(serialize(rig))).toEqual(rig);
-    expect(() => parse('{oops')).toThrow(SyntaxError);
+  });
+
+  it.each([
+    ['text that is not JSON', '{oops', 'This rig is damaged: its text is not JSON.'],
+    ['a document of version 0', '{"format":"zumora-rig","version":0}', 'This rig is damaged: no migration from rig format 0.'],
+    ['constraints that are a number', '{"format":"zumora-rig","version":1,"constraints":7}', 'This rig is damaged: "constraints" is not a record.'],
+    ['a document of version 2', '{"format":"zumora-rig","version":2}', 'This rig was saved by a newer Zumora (format 2). Please update Zumora.'],
+    ['another kind of JSON', '{"format":"zumora-paint"}', 'This file is not a Zumora rig.'],
+  ])('parse answers %s with its sentence', (_n, text, msg) => {
+    expect(() => parse(text)).toThrow(msg);
   });
 });
 

@@ -6,7 +6,7 @@ import type {
   PointAttachment, RegionAttachment, Rig, Skin, Slot,
 } from './types';
 
-export { validate, migrate, serialize, parse, MIGRATIONS, UNSAFE_KEYS, isUnsafeKey } from './model-check';
+export { validate, migrate, openDocument, isRigSentence, serialize, parse, MIGRATIONS, UNSAFE_KEYS, isUnsafeKey } from './model-check';
 
 export const FORMAT = 'zumora-rig';
 export const VERSION = 1;

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createRig, serialize } from './model';
+import { bytesToBase64 } from '../../shared/base64';
+import { encodePng } from '../export/png';
+import { pngClaiming } from '../../../testing/rig-fixtures';
+import { createRig, createSlot, serialize } from './model';
 import { NOT_A_RIG, openRigFile, RIG_FILE_DAMAGED, saveRigFile } from './rig-file';
 import type { Texture } from './types';
 
@@ -52,14 +55,63 @@ describe('the rig project file', () => {
     expect(back.audio).toEqual({ name: 's.wav', offset: 0, bytes: new Uint8Array([0, 1, 2]) });
   });
 
+  const file = (rig: unknown, extra: Record<string, unknown> = {}) => enc({ format: 'zumora-rig-file', version: 1, rig, ...extra });
+  const listing = (w: number, h: number, ids = ['a']) => {
+    const rig = createRig();
+    for (const id of ids) rig.images[id] = { name: id, width: w, height: h, path: null };
+    return rig;
+  };
+  const b64 = (bytes: Uint8Array) => bytesToBase64(bytes);
+
   it.each([
-    ['text that is not JSON', enc('{"format":'), RIG_FILE_DAMAGED],
-    ['bytes that are not UTF-8', new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]), RIG_FILE_DAMAGED],
-    ['JSON of another kind', enc({ format: 'zumora-paint' }), NOT_A_RIG],
-    ['a JSON list', enc([1, 2]), NOT_A_RIG],
-    ['a rig of format 2', enc({ format: 'zumora-rig-file', version: 1, rig: { ...createRig(), version: 2 } }), 'This rig was saved by a newer Zumora (format 2). Please update Zumora.'],
-    ['a picture that is not a PNG', enc({ format: 'zumora-rig-file', rig: createRig(), images: { a: 'AAAA' } }), 'Only RGB / RGBA PNG is read here.'],
-  ])('%s fails with its sentence', async (_, bytes, message) => {
+    ['text that is not JSON', async () => enc('{"format":'), RIG_FILE_DAMAGED],
+    ['bytes that are not UTF-8', async () => new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]), RIG_FILE_DAMAGED],
+    ['JSON of another kind', async () => enc({ format: 'zumora-paint' }), NOT_A_RIG],
+    ['a JSON list', async () => enc([1, 2]), NOT_A_RIG],
+    ['a rig of format 2', async () => file({ ...createRig(), version: 2 }), 'This rig was saved by a newer Zumora (format 2). Please update Zumora.'],
+    ['a rig of format 0', async () => file({ ...createRig(), version: 0 }), 'This rig is damaged: no migration from rig format 0.'],
+    ['no rig document', async () => file(undefined), 'This rig is damaged: it holds no rig document.'],
+    ['a rig of another kind', async () => file({ format: 'zumora-paint' }), NOT_A_RIG],
+    ['constraints that are a text', async () => file({ ...createRig(), constraints: 'ik' }), 'This rig is damaged: "constraints" is not a record.'],
+    ['a bone whose x is a text', async () => { const r = createRig(); (r.bones[0] as unknown as Record<string, unknown>).x = '3'; return file(r); }, 'This rig is damaged: bone "root": x is not a number.'],
+    ['a slot without bone', async () => { const r = createRig(); r.slots.push(createSlot({ name: 'hat', bone: 'gone' })); return file(r); }, 'This rig is damaged: slot hat has no bone.'],
+    ['a picture the rig does not list', async () => file(createRig(), { images: { a: b64(await encodePng(1, 1, new Uint8Array(4))) } }), 'This rig is damaged: picture "a" is not listed in the rig.'],
+    ['a picture that is not Base64', async () => file(listing(1, 1), { images: { a: 'A*' } }), 'This rig is damaged: picture "a" is not Base64 text.'],
+    ['a picture that is not a PNG', async () => file(listing(1, 1), { images: { a: 'AAAA' } }), 'This rig is damaged: picture "a" is not a PNG picture.'],
+    ['a picture whose deflate data is broken', async () => {
+      const png = await encodePng(2, 2, new Uint8Array(16).fill(90));
+      png[41] ^= 0xff;
+      return file(listing(2, 2), { images: { a: b64(png) } });
+    }, 'This rig is damaged: picture "a" cannot be read.'],
+    ['a sound that is not a record', async () => file(createRig(), { audio: 5 }), 'This rig is damaged: its sound is damaged.'],
+    ['a sound that is not Base64', async () => file(createRig(), { audio: { name: 's', data: '***' } }), 'This rig is damaged: its sound is not Base64 text.'],
+  ])('%s fails with its sentence', async (_, make, message) => {
+    await expect(openRigFile(await make())).rejects.toThrow(message);
+  });
+
+  // The file that took 7 s and 2.4 GB: 1 × 1 pictures whose headers claim 10000 × 10000.
+  async function claimingRigFile(listed: number): Promise<Uint8Array> {
+    const png = b64(await pngClaiming(10000, 10000));
+    const ids = ['a', 'b', 'c'];
+    return file(listing(listed, listed, ids), { images: Object.fromEntries(ids.map((id) => [id, png])) });
+  }
+
+  it.each([
+    ['listed at their true size', 1, 'This rig is damaged: picture "a" is 10000 × 10000 pixels, but the rig lists it as 1 × 1.'],
+    ['listed at the size they claim', 10000, 'This rig is damaged: its pictures hold more than 64 million pixels.'],
+  ])('pictures claiming 10000 × 10000, %s, are refused before any is decoded', async (_, listed, message) => {
+    const bytes = await claimingRigFile(listed);
+    expect(bytes.length).toBeLessThan(2000);
+    const t0 = performance.now(), heap0 = process.memoryUsage().arrayBuffers;
     await expect(openRigFile(bytes)).rejects.toThrow(message);
+    expect(performance.now() - t0).toBeLessThan(200);
+    expect(process.memoryUsage().arrayBuffers - heap0).toBeLessThan(16 * 2 ** 20);
+  });
+
+  it('shares one pixel budget among the pictures of a file', async () => {
+    const rig = listing(4, 4, ['a', 'b']);
+    const bytes = await saveRigFile(rig, { a: tex(4, 4, 3), b: tex(4, 4, 5) });
+    expect(Object.keys((await openRigFile(bytes, { maxPixels: 32 })).textures)).toEqual(['a', 'b']);
+    await expect(openRigFile(bytes, { maxPixels: 31 })).rejects.toThrow('This rig is damaged: its pictures hold more than');
   });
 });

@@ -3,7 +3,8 @@
 // to it in the Rig editor.
 import { base64ToBytes, bytesToBase64 } from '../../shared/base64';
 import { decodePng, encodePng } from '../export/png';
-import { migrate, serialize } from './model';
+import { damaged } from './document-check';
+import { isRigSentence, openDocument, own, serialize } from './model';
 import type { Rig, Texture } from './types';
 
 export const RIG_FILE_FORMAT = 'zumora-rig-file';
@@ -28,8 +29,42 @@ export async function saveRigFile(rig: Rig, textures: Record<string, Texture>, o
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v != null && typeof v === 'object' && !Array.isArray(v);
 
-/** Opens a rig project file; throws the sentence the user sees. Nothing is answered in part. */
-export async function openRigFile(bytes: Uint8Array): Promise<RigFile> {
+/**
+ * Most pixels the pictures of one file may claim together (about 256 MB of
+ * RGBA). The largest rigs the app builds, from layered pictures, stay well
+ * under it; the sum is taken from the PNG headers before any picture is
+ * decoded.
+ */
+export const RIG_MAX_PIXELS = 64_000_000;
+
+const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
+
+/** Width and height from a PNG's header chunk, which must come first; null when the bytes do not start as a PNG. */
+function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (bytes.length < 24 || PNG_SIGNATURE.some((b, i) => bytes[i] !== b)) return null;
+  const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (v.getUint32(8) !== 13 || String.fromCharCode(bytes[12], bytes[13], bytes[14], bytes[15]) !== 'IHDR') return null;
+  return { width: v.getUint32(16), height: v.getUint32(20) };
+}
+
+const OPENING = new Set([RIG_FILE_DAMAGED, NOT_A_RIG]);
+
+/**
+ * Opens a rig project file; throws the sentence the user sees: the two
+ * file-level sentences, the newer-format sentence or "This rig is damaged: …".
+ * Nothing is answered in part.
+ */
+export async function openRigFile(bytes: Uint8Array, o: { maxPixels?: number } = {}): Promise<RigFile> {
+  try {
+    return await readRigFile(bytes, o.maxPixels ?? RIG_MAX_PIXELS);
+  } catch (e) {
+    const m = e instanceof Error ? e.message : '';
+    if (OPENING.has(m) || isRigSentence(m)) throw e;
+    throw damaged('it cannot be read');
+  }
+}
+
+async function readRigFile(bytes: Uint8Array, maxPixels: number): Promise<RigFile> {
   let file: unknown;
   try {
     file = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
@@ -37,18 +72,59 @@ export async function openRigFile(bytes: Uint8Array): Promise<RigFile> {
     throw new Error(RIG_FILE_DAMAGED);
   }
   if (!isRecord(file) || file.format !== RIG_FILE_FORMAT) throw new Error(NOT_A_RIG);
-  const rig = migrate(file.rig);
-  const textures = Object.create(null) as Record<string, Texture>;
-  if (isRecord(file.images)) {
-    for (const [id, b64] of Object.entries(file.images)) {
-      const png = await decodePng(base64ToBytes(b64 as string));
-      textures[id] = { width: png.width, height: png.height, data: png.data };
+  if (!isRecord(file.rig)) throw damaged('it holds no rig document');
+  const rig = openDocument(file.rig);
+  if (file.images != null && !isRecord(file.images)) throw damaged('its pictures are not a record');
+  // Every picture's header is read and summed before any picture is decoded.
+  const pictures: { id: string; png: Uint8Array }[] = [];
+  let pixels = 0;
+  for (const [id, b64] of Object.entries(file.images ?? {})) {
+    const entry = own(rig.images, id);
+    if (!entry) throw damaged(`picture "${id}" is not listed in the rig`);
+    let png: Uint8Array;
+    try {
+      png = base64ToBytes(b64 as string);
+    } catch {
+      throw damaged(`picture "${id}" is not Base64 text`);
     }
+    const size = pngSize(png);
+    if (!size) throw damaged(`picture "${id}" is not a PNG picture`);
+    if (size.width !== entry.width || size.height !== entry.height) {
+      throw damaged(`picture "${id}" is ${size.width} × ${size.height} pixels, but the rig lists it as ${entry.width} × ${entry.height}`);
+    }
+    if (!size.width || !size.height) throw damaged(`picture "${id}" has no pixels`);
+    pixels += size.width * size.height;
+    if (pixels > maxPixels) throw damaged(`its pictures hold more than ${Math.floor(maxPixels / 1e6)} million pixels`);
+    pictures.push({ id, png });
+  }
+  const textures = Object.create(null) as Record<string, Texture>;
+  for (const { id, png } of pictures) {
+    let pic: Awaited<ReturnType<typeof decodePng>>;
+    try {
+      pic = await decodePng(png, { maxPixels });
+    } catch (e) {
+      // The PNG reader's own sentences say why; anything else is the decompressor's.
+      const m = e instanceof Error ? e.message : '';
+      throw damaged(`picture "${id}" cannot be read.${/^[A-Z].*\.$/.test(m) && m.length < 120 ? ' ' + m : ''}`);
+    }
+    if (pic.width !== entry(rig, id).width || pic.height !== entry(rig, id).height) throw damaged(`picture "${id}" cannot be read`);
+    textures[id] = { width: pic.width, height: pic.height, data: pic.data };
   }
   let audio: RigAudio | null = null;
-  if (isRecord(file.audio)) {
+  if (file.audio != null) {
     const a = file.audio;
-    audio = { name: String(a.name ?? ''), offset: typeof a.offset === 'number' ? a.offset : 0, bytes: base64ToBytes(a.data as string) };
+    if (!isRecord(a) || typeof a.name !== 'string' || !(a.offset === undefined || a.offset === null || (typeof a.offset === 'number' && Number.isFinite(a.offset)))) {
+      throw damaged('its sound is damaged');
+    }
+    let data: Uint8Array;
+    try {
+      data = base64ToBytes(a.data as string);
+    } catch {
+      throw damaged('its sound is not Base64 text');
+    }
+    audio = { name: a.name, offset: typeof a.offset === 'number' ? a.offset : 0, bytes: data };
   }
   return { rig, textures, audio };
 }
+
+const entry = (rig: Rig, id: string) => own(rig.images, id)!;
