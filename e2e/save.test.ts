@@ -41,6 +41,18 @@ describe('saving on the desktop', () => {
     await expect.poll(() => host.output()).toContain(`Saved: ${onDisk}`);
   });
 
+  it('a file larger than one call goes to the host in pieces and lands whole, leaving no part files', async () => {
+    const n = 3_000_000;
+    const fill = (b: Uint8Array) => { for (let i = 0; i < b.length; i++) b[i] = (i * 31 + (i >> 11)) & 255; return b; };
+    const res = await page.evaluate(([size, f]) => {
+      const bytes = (new Function('return ' + f)() as (b: Uint8Array) => Uint8Array)(new Uint8Array(size as number));
+      return (window as unknown as Saver).zumora.saveFile('big clip.webm', bytes);
+    }, [n, fill.toString()] as const);
+    expect(res).toEqual({ ok: true, path: 'Documents/Zumora/big clip.webm' });
+    expect(Buffer.compare(readFileSync(path.join(documents, 'Zumora', 'big clip.webm')), fill(new Uint8Array(n)))).toBe(0);
+    expect(readdirSync(path.join(documents, 'Zumora')).filter((f) => f.endsWith('.part'))).toEqual([]);
+  });
+
   it('a name with folders in it is saved directly in the Zumora folder', async () => {
     const bytes = Array.from({ length: 3000 }, (_v, i) => (i * 7) & 255);
     expect(await saveFromPage('../a/b\\rig.zip', bytes)).toEqual({ ok: true, path: 'Documents/Zumora/.._a_b_rig.zip' });
