@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { rng } from '../../shared/rng';
+import { zipOneThenHuge } from '../../../testing/hostile-files';
 import { fixCrcs, rgbaPng } from '../../../testing/png-fixture';
 import { buildZip, claimSize } from '../../../testing/zip-fixture';
 import {
@@ -44,6 +45,12 @@ describe('openStickerZip', () => {
     tall.set(fixCrcs(tall));
     await expect(openStickerZip(asFile(buildZip({ ...entries, 'f0.png': tall })))).rejects.toThrow(ZIP_TOO_LARGE);
   });
+  it('sums every frame’s declared size: one 1 × 1 frame and then 299 of 4096 × 4096 is refused at once', async () => {
+    const zip = zipOneThenHuge();
+    const t0 = performance.now();
+    await expect(openStickerZip(asFile(zip))).rejects.toThrow(ZIP_TOO_LARGE);
+    expect(performance.now() - t0).toBeLessThan(2000);
+  }, 20_000);
 });
 
 describe('readStickerZip refuses', () => {
