@@ -1,67 +1,79 @@
-// Animated WebP of 36 frames of 500 px: our encoder in Chromium (the browser's
-// still encoder and our muxer) against Debian's img2webp on the same frames.
+// Animated WebP on the three bench materials (36 frames of 500 px): our
+// encoder in Chromium (the platform's still encoder and our muxer) against
+// Debian's img2webp on the same frames, both played back by libwebp's own
+// decoder for the quality figures.
 import { test } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer } from 'vite';
-import { chromium } from 'playwright';
 import { report } from '../testing/bench';
-import { photoAnimation } from '../testing/anim-fixtures';
-import { findChromium } from '../testing/chromium.mjs';
-import { encodeApng } from '../src/modules/gif-maker/encode/apng';
+import { withRepoPage } from '../testing/bench-page';
+import { quality } from '../testing/quality';
+import { playWebp } from '../testing/webp-decode';
+import { benchMaterial, MATERIAL_DELAY_MS, MATERIALS, type MaterialName } from '../scripts/bench-materials.mjs';
 
 const SIDE = 500;
 const COUNT = 36;
-const QUALITY = 0.8;
+const Q = 75;
 
-// Runs in the page: the same frames, encoded three times, the median taken.
-const IN_PAGE = `(async ({ side, count, quality }) => {
+// Runs in the page: the material drawn there, encoded four times, the median of the last three.
+const IN_PAGE = `(async ({ name, side, count, quality, delay }) => {
   const { encodeWebp } = await import('/src/modules/gif-maker/encode/webp.ts');
-  const { photoAnimation } = await import('/testing/anim-fixtures.ts');
-  const frames = photoAnimation(side, side, count).map((rgba) => ({ rgba, delayMs: 40 }));
+  const { benchMaterial } = await import('/scripts/bench-materials.mjs');
+  const frames = benchMaterial(name, side, count).map((rgba) => ({ rgba, delayMs: delay }));
   const times = [];
-  let bytes = 0;
+  let bytes = null;
   for (let i = 0; i < 4; i++) {
     const t0 = performance.now();
-    bytes = (await encodeWebp(side, side, frames, { quality })).length;
+    bytes = await encodeWebp(side, side, frames, { quality });
     if (i > 0) times.push(performance.now() - t0);
   }
   times.sort((a, b) => a - b);
-  return { ms: times[1], bytes };
+  return { ms: times[1], bytes: Array.from(bytes) };
 })`;
 
-test('animated WebP against img2webp', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'zumora-webp-bench-'));
-  const server = await createServer({ configFile: false, root: process.cwd(), appType: 'custom', logLevel: 'silent', server: { host: '127.0.0.1', port: 0 } });
-  await server.listen();
-  const browser = await chromium.launch({ executablePath: findChromium() });
-  try {
-    const frames = photoAnimation(SIDE, SIDE, COUNT);
-    const files: string[] = [];
-    for (let i = 0; i < COUNT; i++) {
-      const f = join(dir, `f${i}.png`);
-      writeFileSync(f, await encodeApng(SIDE, SIDE, [{ rgba: frames[i], delayMs: 40 }]));
-      files.push('-d', '40', f);
-    }
-    const out = join(dir, 'ref.webp');
-    const refTimes: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      const t0 = performance.now();
-      execFileSync('img2webp', ['-lossy', '-q', String(QUALITY * 100), ...files, '-o', out], { stdio: 'ignore' });
-      refTimes.push(performance.now() - t0);
-    }
-    refTimes.sort((a, b) => a - b);
-    const refBytes = readFileSync(out).length;
-    const page = await browser.newPage();
-    const addr = server.httpServer!.address() as { port: number };
-    await page.goto(`http://127.0.0.1:${addr.port}/package.json`);
-    const ours = await page.evaluate(`${IN_PAGE}(${JSON.stringify({ side: SIDE, count: COUNT, quality: QUALITY })})`) as { ms: number; bytes: number };
-    report(`webp-${COUNT}x${SIDE}`, { ours_ms: Math.round(ours.ms), ref_ms: Math.round(refTimes[1]), ours_bytes: ours.bytes, ref_bytes: refBytes });
-  } finally {
-    await browser.close();
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
+const pam = (rgba: Uint8Array) => Buffer.concat([Buffer.from(`P7\nWIDTH ${SIDE}\nHEIGHT ${SIDE}\nDEPTH 4\nMAXVAL 255\nTUPLTYPE RGB_ALPHA\nENDHDR\n`), rgba]);
+
+function img2webp(files: string[], mode: string[], out: string): { ms: number; bytes: Uint8Array } {
+  const args = files.flatMap((f) => ['-d', String(MATERIAL_DELAY_MS), f]);
+  const times: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const t0 = performance.now();
+    execFileSync('img2webp', ['-loop', '0', ...mode, ...args, '-o', out], { stdio: 'ignore' });
+    times.push(performance.now() - t0);
   }
-}, 600_000);
+  times.sort((a, b) => a - b);
+  return { ms: times[1], bytes: new Uint8Array(readFileSync(out)) };
+}
+
+const only = (process.env.ZUMORA_BENCH_MATERIALS ?? '').split(',').filter(Boolean);
+
+for (const name of MATERIALS.filter((m) => !only.length || only.includes(m)) as MaterialName[]) {
+  test(`animated WebP, ${name}`, async () => {
+    const frames = benchMaterial(name, SIDE, COUNT);
+    const dir = mkdtempSync(join(tmpdir(), 'zumora-webp-bench-'));
+    try {
+      const files = frames.map((rgba, i) => { const f = join(dir, `f${i}.pam`); writeFileSync(f, pam(rgba)); return f; });
+      await withRepoPage(async (page) => {
+        for (const [suffix, q, mode] of [['', Q / 100, ['-lossy', '-q', String(Q)]], ['-lossless', 1, ['-lossless']]] as const) {
+          const ref = img2webp(files, [...mode], join(dir, 'ref.webp'));
+          const got = await page.evaluate(`${IN_PAGE}(${JSON.stringify({ name, side: SIDE, count: COUNT, quality: q, delay: MATERIAL_DELAY_MS })})`) as { ms: number; bytes: number[] };
+          const bytes = Uint8Array.from(got.bytes);
+          if (suffix) {
+            report(`webp${suffix}-${name}`, { ms: Math.round(got.ms), bytes: bytes.length, ref: 'img2webp', ref_ms: Math.round(ref.ms), ref_bytes: ref.bytes.length });
+            continue;
+          }
+          const ours = await quality(frames, playWebp(bytes).frames, SIDE, SIDE);
+          const theirs = await quality(frames, playWebp(ref.bytes).frames, SIDE, SIDE);
+          report(`webp-${name}`, {
+            ms: Math.round(got.ms), bytes: bytes.length, psnr: ours.psnr, min_frame_psnr: ours.minFramePsnr, butteraugli: ours.butteraugli,
+            ref: 'img2webp', ref_ms: Math.round(ref.ms), ref_bytes: ref.bytes.length, ref_psnr: theirs.psnr, ref_min_frame_psnr: theirs.minFramePsnr, ref_butteraugli: theirs.butteraugli,
+          });
+        }
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 900_000);
+}

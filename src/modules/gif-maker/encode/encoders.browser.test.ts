@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { encodeApng, encodeFrames, encodeGif, encodeWebp, lastWebpStats, resetWebpStats, whatsappSticker, WHATSAPP_LIMIT } from './index';
+import { canvasStillEncoder } from './webp';
 import { fewColourFrame, photoAnimation } from '../../../../testing/anim-fixtures';
+import { psnr } from '../../../../testing/anim-decode';
+import { benchMaterial } from '../../../../scripts/bench-materials.mjs';
 
 interface Played { frames: Uint8ClampedArray[]; durationsMs: number[] }
 
@@ -79,6 +82,20 @@ describe('the browser plays our animations as they were made', () => {
     for (let i = 0; i < src[3].length; i++) if (i % 4 !== 3) err += Math.abs(src[3][i] - p.frames[3][i]);
     expect(err / (64 * 64 * 3)).toBeLessThan(8);
   });
+});
+
+describe('lossy animated WebP holds the quality of its frames', () => {
+  it('a q75 pan and crossfade: no frame more than 1 dB under the same frame encoded alone', async () => {
+    const side = 320;
+    const src = benchMaterial('pan', side, 24);
+    const anim = await play(await encodeWebp(side, side, src.map((rgba) => ({ rgba, delayMs: 40 })), { quality: 0.75 }), 'image/webp', side, side);
+    expect(anim.frames.length).toBe(src.length);
+    for (let i = 0; i < src.length; i++) {
+      const still = await canvasStillEncoder(new Uint8ClampedArray(src[i]), side, side, 0.75);
+      const alone = (await play(still.bytes, 'image/webp', side, side)).frames[0];
+      expect(psnr([src[i]], [anim.frames[i]]), `frame ${i}`).toBeGreaterThan(psnr([src[i]], [alone]) - 1);
+    }
+  }, 60_000);
 });
 
 describe('stickers and whole animations in the browser', () => {
