@@ -4,7 +4,11 @@
 // process. Two readers share the row unfiltering: `decodePng`, the async
 // reader of the rig files and frame sequences (8-bit RGB and RGBA only), and
 // `readPng`, the synchronous reader of stickers and project pictures (every
-// colour type and depth, Adam7, tRNS). Straight alpha throughout.
+// colour type and depth, Adam7, tRNS). Straight alpha throughout. Files
+// come from anywhere, so both readers check the signature, every chunk's
+// bounds and CRC, non-zero sides and the pixel budget, and that the
+// compressed data could hold the picture at all, before allocating for it;
+// each answers its own sentences, never the decompressor's.
 import { unzlibSync } from 'fflate';
 import { crc32 as crcFinal } from '../gif-maker/encode/crc32';
 import { PNG_SIGNATURE, writeChunk, zlibDeflate } from '../gif-maker/encode/png';
