@@ -5,6 +5,20 @@ import { clone } from './model';
 import { isUnsafeKey } from './model-check';
 
 export type PathKey = string | number;
+
+// Each document's revision, kept beside it rather than in it so that it is
+// never saved: caches of derived results (slider physics) key on it.
+const revisions = new WeakMap<object, number>();
+
+/** How many changes the edit history has made to this document; 0 for one no history has changed. */
+export function revisionOf(doc: object): number {
+  return revisions.get(doc) ?? 0;
+}
+
+/** Counts a change made to the document outside the history, so caches keyed on its revision let go. */
+export function touchRevision(doc: object): void {
+  revisions.set(doc, revisionOf(doc) + 1);
+}
 export type EditOp =
   | { op: 'set'; path: PathKey[]; value: unknown }
   | { op: 'delete'; path: PathKey[] }
@@ -154,7 +168,7 @@ export class EditHistory<D = unknown> {
     // An edit that changes nothing would be an undo step that does nothing.
     if (!list.length) return this;
     const inv = applyAll(this.doc, list);
-    this.revision++;
+    this.bump();
     if (this.group) {
       this.group.inv = inv.concat(this.group.inv);
       this.group.ops = this.group.ops.concat(list);
@@ -185,7 +199,7 @@ export class EditHistory<D = unknown> {
     this.group = null;
     if (g.ops.length) {
       applyAll(this.doc, g.inv);
-      this.revision++;
+      this.bump();
     }
     this.changed();
     return this;
@@ -198,7 +212,7 @@ export class EditHistory<D = unknown> {
     applyAll(this.doc, step.inv);
     this.undoList.pop();
     this.redoList.push(step);
-    this.revision++;
+    this.bump();
     this.changed();
     return true;
   }
@@ -209,7 +223,7 @@ export class EditHistory<D = unknown> {
     step.inv = applyAll(this.doc, step.ops);
     this.redoList.pop();
     this.undoList.push(step);
-    this.revision++;
+    this.bump();
     this.changed();
     return true;
   }
@@ -219,7 +233,7 @@ export class EditHistory<D = unknown> {
     this.undoList = [];
     this.redoList = [];
     this.group = null;
-    this.revision++;
+    this.bump();
     this.changed();
     return this;
   }
@@ -232,6 +246,11 @@ export class EditHistory<D = unknown> {
 
   private changed(): void {
     this.onChange?.(this);
+  }
+
+  private bump(): void {
+    this.revision++;
+    if (this.doc !== null && typeof this.doc === 'object') touchRevision(this.doc);
   }
 }
 

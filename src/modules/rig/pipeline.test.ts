@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAnimation, createBone, createRig, createSlot } from './model';
 import { basePose, hasParamPhysics, hasPhysics, maskedAnim, paramPhysicsAt, poseAt, PP_TICK, transitionPose } from './pipeline';
+import { createHistory } from './history';
 import { createPose } from './pose';
 import type { Animation, Param, Rig } from './types';
 
@@ -155,13 +156,32 @@ describe('slider physics', () => {
     expect(Math.abs(at(1.9))).toBeLessThan(Math.abs(kick) / 3);
   });
 
-  it('answers earlier times from kept rows, and follows an edit of the keys made in place', () => {
+  it('answers earlier times from kept rows, and follows an edit of the keys made through the history', () => {
     const { rig, a } = swinging((t) => (t < 0.5 ? 0 : (t - 0.5) * 200));
     const before = paramPhysicsAt(rig, a, 0.6)!.get('sw')!;
     paramPhysicsAt(rig, a, 1.5);
     expect(paramPhysicsAt(rig, a, 0.6)!.get('sw')).toBe(before);
-    for (const k of a.bones.arm.translate!) k.v[0] = 0;
+    const h = createHistory(rig);
+    h.apply(a.bones.arm.translate!.map((_, i) => ({ op: 'set' as const, path: ['animations', 0, 'bones', 'arm', 'translate', i, 'v'], value: [0, 0] })));
     expect(paramPhysicsAt(rig, a, 0.6)!.get('sw')).toBe(0);
+    h.undo();
+    expect(paramPhysicsAt(rig, a, 0.6)!.get('sw')).toBe(before);
+  });
+
+  it.each([
+    ['a slider value written into the editor settings', (rig: Rig) => { rig.editor.paramValues = { other: 1 }; }],
+    ['another layer list handed in', null],
+  ])('starts its rows again after %s', (_, change) => {
+    const { rig, a } = swinging((t) => (t < 0.5 ? 0 : (t - 0.5) * 200));
+    // A second slider scales the arm's parent, so its value changes how fast the arm moves.
+    rig.params.push({ id: 'other', name: 'other', min: 0, max: 1, default: 0, keys: [{ value: 0, pose: {} }, { value: 1, pose: { bones: { root: { scaleX: 1 } } } }] });
+    const lift = createAnimation({ name: 'lift' });
+    lift.bones.arm = { translate: [{ t: 0, v: [0, 0] }, { t: 0.55, v: [0, 0] }, { t: 0.6, v: [-300, 0] }] };
+    rig.animations.push(lift);
+    const before = paramPhysicsAt(rig, a, 0.6)!.get('sw')!;
+    const layers = change ? undefined : [{ anim: lift.id, alpha: 1, mode: 'add' as const }];
+    change?.(rig);
+    expect(paramPhysicsAt(rig, a, 0.6, null, { layers })!.get('sw')).not.toBe(before);
   });
 
   it('is sampled linearly between rows', () => {

@@ -9,6 +9,7 @@ import { applyGlue } from './glue';
 import { applyIk } from './ik';
 import { applyLook } from './look';
 import { attachmentOf } from './model';
+import { revisionOf } from './history';
 import { createPhysicsSim, type PhysicsSim } from './physics';
 import { createPose, setupPose, skinActivity, type Pose } from './pose';
 import type { AnimLayer, Animation, Param, Rig, Skin } from './types';
@@ -166,14 +167,38 @@ export function transitionPose(
 // ---- slider physics ----
 
 interface Spring { s: number; v: number; pin: number | null; pvel: number | null }
-interface PhysEntry { key: string; rows: Map<string, number>[]; springs: Spring[]; pose: Pose; size: number }
+interface PhysInputs { rig: Rig; revision: number; skinId: string | null; layers: readonly AnimLayer[] | null; values: [string, unknown][] }
+interface PhysEntry { inputs: PhysInputs; rows: Map<string, number>[]; springs: Spring[]; pose: Pose; size: number }
 const physCache = new WeakMap<Animation, PhysEntry>();
 
-function physKey(rig: Rig, anim: Animation, skinId: string | null | undefined, layers: unknown, sliders: Param[]): string {
-  return JSON.stringify([
-    anim.bones, anim.params, anim.slots, rig.params, rig.bones, rig.constraints, skinId ?? null, layers ?? null,
-    sliders.map((p) => [p.id, p.phys, p.min, p.max, p.default]), duration(anim), rig.editor?.paramValues ?? null,
-  ]);
+const LAYER_FIELDS = ['anim', 'alpha', 'mode', 'under', 'start', 'loop'] as const;
+
+function sameLayers(a: readonly AnimLayer[] | null, b: readonly AnimLayer[] | null): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.length !== b.length) return false;
+  return a.every((l, i) => LAYER_FIELDS.every((f) => l[f] === b[i][f]));
+}
+
+/**
+ * The inputs of a slider-physics entry. Every edit of the document goes
+ * through the edit history, which raises its revision; the slider values and
+ * the layer list can also be handed in or written straight into the editor
+ * settings, so those few values are compared as they stand.
+ */
+function physInputs(rig: Rig, skinId: string | null | undefined, layers: readonly AnimLayer[] | null | undefined): PhysInputs {
+  const values = rig.editor?.paramValues;
+  return {
+    rig, revision: revisionOf(rig), skinId: skinId ?? null,
+    layers: layers ? layers.map((l) => ({ ...l })) : null,
+    values: values ? Object.entries(values) : [],
+  };
+}
+
+function sameInputs(e: PhysInputs, rig: Rig, skinId: string | null | undefined, layers: readonly AnimLayer[] | null | undefined): boolean {
+  if (e.rig !== rig || e.revision !== revisionOf(rig) || e.skinId !== (skinId ?? null) || !sameLayers(e.layers, layers ?? null)) return false;
+  const values = rig.editor?.paramValues;
+  const keys = values ? Object.keys(values) : [];
+  return keys.length === e.values.length && e.values.every(([k, v]) => Object.hasOwn(values!, k) && Object.is(values![k], v));
 }
 
 /** Values of every physics-driven slider at time t, or null when the rig has none. */
@@ -183,10 +208,9 @@ export function paramPhysicsAt(
   const sliders = (rig.params || []).filter(isPhysSlider);
   if (!sliders.length) return null;
   const layers = o.layers ?? rig.editor?.layers;
-  const key = physKey(rig, anim, skinId, layers, sliders);
   let entry = physCache.get(anim);
-  if (!entry || entry.key !== key) {
-    entry = { key, rows: [], springs: sliders.map(() => ({ s: 0, v: 0, pin: null, pvel: null })), pose: createPose(rig), size: Math.max(100, rig.height, rig.width) };
+  if (!entry || !sameInputs(entry.inputs, rig, skinId, layers)) {
+    entry = { inputs: physInputs(rig, skinId, layers), rows: [], springs: sliders.map(() => ({ s: 0, v: 0, pin: null, pvel: null })), pose: createPose(rig), size: Math.max(100, rig.height, rig.width) };
     physCache.set(anim, entry);
   }
   const d = duration(anim) || 1;
