@@ -37,6 +37,8 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     rollupOptions: {
       input: { main: 'index.html', 'speed-lab': SPEED_LAB },
+      // The driver is found by its default export.
+      preserveEntrySignatures: 'exports-only',
       output: { entryFileNames: (chunk) => (chunk.name === 'speed-lab' ? 'speed-lab.js' : 'assets/[name]-[hash].js') },
     },
   },

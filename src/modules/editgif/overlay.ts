@@ -2,6 +2,7 @@
 // The frame editor itself arrives with the Edit GIF tool.
 import { overlayShell } from '../../shared/overlay';
 import { emit } from '../../shared/events';
+import { frameView } from './frame-view';
 
 export interface EditGifHandle { open(file: File): void; close(): void }
 
@@ -16,6 +17,7 @@ export function initEditGif(): EditGifHandle {
   const note = document.createElement('p');
   note.className = 'note';
   shell.body.append(note);
+  const view = frameView(shell.body, shell.status);
 
   const close = () => {
     shell.hide();
@@ -24,10 +26,14 @@ export function initEditGif(): EditGifHandle {
   shell.back.addEventListener('click', close);
   return {
     open(file) {
-      shell.status.textContent = 'Opening…';
       shell.show();
-      note.textContent = `${file.name} (${isVideoFile(file) ? 'video' : 'animation'}): frame editing arrives in a later stage of Zumora.`;
-      shell.status.textContent = '';
+      if (isVideoFile(file)) {
+        note.textContent = `${file.name} (video): frame editing arrives in a later stage of Zumora.`;
+        shell.status.textContent = '';
+      } else {
+        note.textContent = file.name;
+        void view.open(file);
+      }
       // Remembered for the restore offer only once it has opened, so a file
       // that brings the app down is not reopened at every start.
       emit('zumora:eg-file', { file });

@@ -3,10 +3,12 @@ import { installPhoneSim } from './sim';
 import { installDevicePlugins } from './plugins';
 import { installBackPlugin, shareToApp } from './share-inbox';
 import { installModelsSim } from './models';
+import { installDiagnosticsPlugins } from './diagnostics';
 
 const sim = installPhoneSim();
 const devices = installDevicePlugins(sim);
 installBackPlugin(sim);
+(globalThis as Record<string, unknown>).__phoneDiagnostics = installDiagnosticsPlugins(sim);
 // A download on the simulated phone takes the file a developer put into public/models/.
 const fromModels = (file: string) => async () => {
   const res = await fetch('models/' + file);
