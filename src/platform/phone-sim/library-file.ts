@@ -268,11 +268,16 @@ export interface CommitPlan { removePrefixes: string[]; folderOf: ReadonlyMap<st
 
 /**
  * Takes the checked file into the Library in one store transaction, streaming
- * its entries again (with their CRCs) straight into their folders. Answers the
- * store paths written; on any failure nothing in the store has changed.
+ * its entries again (with their CRCs) straight into their folders. Answers
+ * each store path written with its bytes as a blob (built piece by piece, so
+ * the page never holds a whole file); on any failure nothing in the store has
+ * changed.
  */
-export async function commitLibraryFile(store: SimStore, checked: CheckedLibraryFile, plan: CommitPlan, limits: ImportLimits = DEFAULT_IMPORT_LIMITS): Promise<string[]> {
-  const written: string[] = [];
+export async function commitLibraryFile(
+  store: SimStore, checked: CheckedLibraryFile, plan: CommitPlan, limits: ImportLimits = DEFAULT_IMPORT_LIMITS,
+): Promise<Map<string, Blob>> {
+  const written = new Map<string, Blob>();
+  const grow = (path: string, bytes: Uint8Array) => { written.set(path, new Blob([written.get(path) ?? '', bytes as Uint8Array<ArrayBuffer>])); };
   await store.transact(async (tx) => {
     const info = await tx.stat(checked.path);
     if (!info || info.size !== checked.size || info.modified !== checked.modified) fail(LIBRARY_FILE_CHANGED);
@@ -293,6 +298,7 @@ export async function commitLibraryFile(store: SimStore, checked: CheckedLibrary
         if (!t) return;
         if (t.renamed) { json.add(piece); return; }
         queue.push({ path: t.path, bytes: piece, append: started.has(i) });
+        grow(t.path, piece);
         started.add(i);
       },
       end(i) {
@@ -305,11 +311,13 @@ export async function commitLibraryFile(store: SimStore, checked: CheckedLibrary
             text = JSON.stringify({ ...(JSON.parse(json.text()) as object), id: t.to });
             parseProject(text, t.to);
           } catch (err) { throw asSentence(err); }
-          queue.push({ path: t.path, bytes: enc.encode(text), append: false });
+          const bytes = enc.encode(text);
+          queue.push({ path: t.path, bytes, append: false });
+          grow(t.path, bytes);
         } else if (!started.has(i)) {
           queue.push({ path: t.path, bytes: new Uint8Array(0), append: false });
+          grow(t.path, new Uint8Array(0));
         }
-        written.push(t.path);
       },
     });
     const flush = async () => { for (const w of queue.splice(0)) await tx.write(w.path, w.bytes, w.append); };

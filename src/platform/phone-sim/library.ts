@@ -97,10 +97,11 @@ export function createLibrarySim(store: SimStore, sim: Pick<PhoneSim, 'emit' | '
   };
   const pick = (fallback: string | undefined) => (picks.length ? picks.shift() : fallback);
   /** Makes a finished file loadable through the bridge's address conversion, as the app loads native files. */
-  const publish = (path: string, bytes: Uint8Array) => {
+  const publishBlob = (path: string, blob: Blob) => {
     const native = nativePathOf(path);
-    if (native) sim.putFile(native, new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    if (native) sim.putFile(native, blob);
   };
+  const publish = (path: string, bytes: Uint8Array) => publishBlob(path, new Blob([bytes as Uint8Array<ArrayBuffer>]));
   const publishStored = async (path: string) => {
     const bytes = await store.read(path);
     if (bytes) publish(path, bytes);
@@ -253,7 +254,7 @@ export function createLibrarySim(store: SimStore, sim: Pick<PhoneSim, 'emit' | '
       }
       const written = await commitLibraryFile(store, job, { removePrefixes, folderOf }, limits);
       pending.delete(token);
-      for (const path of written) await publishStored(path);
+      for (const [path, blob] of written) publishBlob(path, blob);
       return counts;
     },
     async cancelImport(o) {
