@@ -7,7 +7,7 @@ import { jsonMutations, runFuzz } from '../testing/fuzz';
 import { until } from '../testing/wait';
 import { startDesktopHost, type DesktopHostServer } from './host';
 import {
-  DATA_NOT_BASE64, documentsFolder, MAX_NAME_BYTES, NOT_SAVED_HERE, numberedName, registerSaveChannels, SHARE_CHANNEL, UPLOAD_UNKNOWN,
+  DATA_NOT_BASE64, documentsFolder, MAX_NAME_BYTES, MAX_UPLOADS, NOT_SAVED_HERE, TOO_MANY_UPLOADS, numberedName, registerSaveChannels, SHARE_CHANNEL, UPLOAD_UNKNOWN,
   WRITE_FILE_CHANNEL, type SaveChannels,
 } from './save-files';
 import { printable } from './sentences';
@@ -202,6 +202,16 @@ describe('a file written in pieces', () => {
     await call(WRITE_FILE_CHANNEL, { path: 'Zumora/left.bin', data: 'AAAA', directory: 'DOCUMENTS', recursive: true, more: true });
     expect(parts(docs)).toHaveLength(1);
     await until(() => parts(docs).length === 0 && save.uploads() === 0, 2000);
+  });
+
+  it('a bounded number of files may be under way in pieces; whole saves go on beside them', async () => {
+    const start = () => call(WRITE_FILE_CHANNEL, { path: 'Zumora/many.bin', data: 'AAAA', directory: 'DOCUMENTS', recursive: true, more: true });
+    const begun = await Promise.all(Array.from({ length: MAX_UPLOADS }, start));
+    expect(begun.every((a) => a.ok)).toBe(true);
+    expect(await start()).toEqual({ ok: false, error: TOO_MANY_UPLOADS });
+    expect((await write('beside.bin', new Uint8Array(1))).ok).toBe(true);
+    await save.close();
+    expect(parts(docs)).toEqual([]);
   });
 
   it('every mutated call answers a sentence or a saved file, within bounds', async () => {

@@ -38,7 +38,8 @@ export const MAX_NAME_BYTES = 255;
 export const MAX_NAME_NUMBER = 9999;
 /** A file sent in pieces and left unfinished this long is given up and its part file removed. */
 export const UPLOAD_IDLE_MS = 60_000;
-export const MAX_UPLOADS = 32;
+/** Files being sent in pieces at once; a file sent in one call is not counted. */
+export const MAX_UPLOADS = 64;
 
 export const NAME_TAKEN = 'There are too many files of that name in the save folder already.';
 export const UPLOAD_UNKNOWN = 'That save was not started, or it was given up.';
@@ -203,15 +204,15 @@ export function saveChannels(folders: SaveFolders): SaveChannels {
     await unlink(up.part).catch(() => undefined);
   }
 
-  async function begin(o: Record<string, unknown>): Promise<Upload> {
+  async function begin(o: Record<string, unknown>, more: boolean): Promise<Upload> {
     const { dir, name } = destination(folders, o.directory, o.path);
-    if (uploads.size >= MAX_UPLOADS) throw new Error(TOO_MANY_UPLOADS);
+    if (more && uploads.size >= MAX_UPLOADS) throw new Error(TOO_MANY_UPLOADS);
     if (o.recursive === true) await mkdir(dir, { recursive: true });
     else if (!(await stat(dir).catch(() => null))?.isDirectory()) throw new Error('The save folder does not exist.');
     const id = randomBytes(12).toString('hex');
     const part = path.join(dir, `.zumora-${id}.part`);
     const up: Upload = { id, dir, name, part, file: await open(part, 'wx'), size: 0, busy: false };
-    uploads.set(id, up);
+    if (more) uploads.set(id, up);
     return up;
   }
 
@@ -221,7 +222,7 @@ export function saveChannels(folders: SaveFolders): SaveChannels {
     let up: Upload;
     if (o.upload === undefined) {
       if (decodePiece(o.data, more).length > max) throw tooLarge();
-      up = await begin(o).catch((err) => { throw asSentence(err); });
+      up = await begin(o, more).catch((err) => { throw asSentence(err); });
     } else {
       const found = typeof o.upload === 'string' ? uploads.get(o.upload) : undefined;
       if (!found) throw new Error(UPLOAD_UNKNOWN);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright';
 import { launchChromium, runDesktopHost, type RunningHost } from '../testing/desktop-run';
+import { tinyGif } from '../testing/tiny-gif';
 
 let host: RunningHost;
 let browser: Browser;
@@ -13,7 +14,7 @@ const errors: string[] = [];
 beforeAll(async () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'zumora-e2e-'));
   const file = path.join(dir, 'cat.gif');
-  writeFileSync(file, 'GIF89a');
+  writeFileSync(file, tinyGif(2));
   host = await runDesktopHost([file, path.join(dir, 'missing.gif')]);
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
@@ -57,7 +58,7 @@ describe('npm start', () => {
   it('opens the GIF named on the command line in Edit GIF, and Back closes it', async () => {
     const overlay = page.locator('section.overlay[aria-label="Edit GIF"]');
     await overlay.waitFor({ state: 'visible', timeout: 10_000 });
-    expect(await overlay.locator('.note').textContent()).toContain('shared.gif');
+    expect(await overlay.locator('.note').first().textContent()).toContain('shared.gif');
     expect(await page.evaluate(() => (window as unknown as { zumoraBack: () => string }).zumoraBack())).toBe('handled');
     await overlay.waitFor({ state: 'hidden' });
   });
