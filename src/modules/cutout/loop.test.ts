@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { labImage } from './lab';
-import { keepInLoop, loopCut, loopLabels, polygonMask, PR_BG, PR_FG, solveLabels, SURE_BG, SURE_FG, type Point } from './loop';
+import { bandOf, keepInLoop, loopCut, loopCutSteps, loopLabels, polygonMask, PR_BG, PR_FG, solveLabels, SURE_BG, SURE_FG, type Point } from './loop';
+import { dilate } from './refine';
+import { rng } from '../../shared/rng';
 import { count, maskOf, picture, RED, twoParts, WHITE } from './test-pictures';
 
 const square = (x0: number, y0: number, x1: number, y1: number): Point[] => [[x0, y0], [x1, y0], [x1, y1], [x0, y1]];
@@ -171,5 +173,52 @@ describe('loopCut', () => {
     const sure = new Uint8Array(1200);
     sure[0] = 2;
     expect(loopCut(lab, null, square(8, 10, 16, 20), sure, 40, 30)!.how).toBe('loop+strokes+colour');
+  });
+});
+
+describe('the band and the crop the loop cut works in', () => {
+  it.each([0, 1, 3, 8, 32])('one distance pass reaches what %i passes of grow reach', (margin) => {
+    const w = 61, h = 37, g = rng(margin + 1);
+    const inside = maskOf(w, h, (x, y) => ((x - 30) ** 2 / 90 + (y - 18) ** 2 / 40 < 1 || g() < 0.004 ? 1 : 0));
+    expect(Array.from(bandOf(inside, w, h, margin))).toEqual(Array.from(dilate(inside, w, h, margin)).map((v) => (v ? 1 : 0)));
+  });
+
+  // Seeded scenes: noisy pictures of a few colours, wobbly loops (some leaving the
+  // picture), scattered strokes and an AI blob; the cut over the band's box must
+  // equal the cut over the whole picture.
+  it.each(Array.from({ length: 12 }, (_, k) => k))('scene %i: cutting in the box gives what the whole picture gives', (seed) => {
+    const g = rng(100 + seed);
+    const w = 50 + Math.floor(g() * 60), h = 40 + Math.floor(g() * 50);
+    const cols: [number, number, number][] = [[240, 240, 235], [200, 40, 40], [40, 60, 200], [30, 160, 60]];
+    const pic = picture(w, h, (x, y) => {
+      const c = cols[(Math.floor(x / (6 + seed)) + Math.floor(y / 9) * (seed % 3)) % (1 + (seed % 4))];
+      const inner = (x - w / 2) ** 2 + (y - h / 2) ** 2 < (Math.min(w, h) / 4) ** 2;
+      const n = Math.floor(g() * 12);
+      return inner ? [20 + n, 20 + n, 20 + n] : [c[0] - n, c[1] + n, c[2]];
+    });
+    const lab = labImage(pic);
+    const cx = w * (0.3 + 0.4 * g()), cy = h * (0.3 + 0.4 * g()), r = Math.min(w, h) * (0.2 + 0.5 * g());
+    const pts: Point[] = Array.from({ length: 24 }, (_, k) => {
+      const a = (k / 24) * 2 * Math.PI, rr = r * (0.8 + 0.4 * g());
+      return [cx + rr * Math.cos(a), cy + rr * Math.sin(a)];
+    });
+    const sure = seed % 2 ? maskOf(w, h, () => (g() < 0.01 ? 1 + Math.floor(g() * 2) : 0)) : null;
+    const ai = seed % 3 === 0 ? maskOf(w, h, (x, y) => ((x - cx) ** 2 + (y - cy) ** 2 < (r * 0.6) ** 2 ? 230 : 10)) : null;
+    const drain = (whole: boolean) => {
+      const steps = loopCutSteps(lab, ai, pts, sure, w, h, whole);
+      for (;;) { const s = steps.next(); if (s.done) return s.value; }
+    };
+    const boxed = drain(false), whole = drain(true);
+    expect(boxed).not.toBeNull();
+    expect(boxed).toEqual(whole);
+    expect(loopCut(lab, ai, pts, sure, w, h)).toEqual(whole);
+  });
+
+  it('yields between its stages, so that a screen can let the page paint', () => {
+    const lab = labImage(twoParts());
+    const steps = loopCutSteps(lab, null, square(2, 4, 36, 26), null, 40, 30);
+    let yields = 0;
+    for (let s = steps.next(); !s.done; s = steps.next()) yields++;
+    expect(yields).toBeGreaterThanOrEqual(7);
   });
 });

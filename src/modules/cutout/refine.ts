@@ -76,7 +76,12 @@ export interface SpeckOptions { minFrac?: number; keepLargest?: boolean }
 export function removeSpecks(mask: Uint8Array, w: number, h: number, options: SpeckOptions = {}): number {
   const minFrac = options.minFrac ?? 0.01;
   const kept = new Uint8Array(w * h);
-  for (let i = 0; i < kept.length; i++) kept[i] = mask[i] >= 128 ? 1 : 0;
+  let soft = false;
+  for (let i = 0; i < kept.length; i++) {
+    const m = mask[i];
+    kept[i] = m >= 128 ? 1 : 0;
+    if (m > 0 && m < 128) soft = true;
+  }
   const comp = componentsOfMap(kept, w, h);
   if (comp.sizes.length === 0) return 0;
   let total = 0, largest = 0;
@@ -88,6 +93,7 @@ export function removeSpecks(mask: Uint8Array, w: number, h: number, options: Sp
     const c = comp.lab[i];
     if (c >= 0 && drop[c]) { mask[i] = 0; cleared++; }
   }
+  if (!soft) return cleared;
   // A soft pixel with no kept pixel in its 5 × 5 square is noise.
   const rowNear = new Uint8Array(n);
   for (let y = 0; y < h; y++) {

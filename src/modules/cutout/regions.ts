@@ -38,6 +38,35 @@ export function floodFill(w: number, h: number, seeds: number | readonly number[
   return filled;
 }
 
+/** `floodFill` over a ready map of 1 (may join) and 0, for the engine's hot paths; a typed stack that grows. */
+export function floodFillMap(w: number, h: number, seeds: readonly number[], on: Uint8Array): Uint8Array {
+  const n = w * h;
+  const filled = new Uint8Array(n);
+  let stack = new Int32Array(Math.max(64, seeds.length));
+  let top = 0;
+  const push = (i: number) => {
+    if (top === stack.length) { const bigger = new Int32Array(stack.length * 2); bigger.set(stack); stack = bigger; }
+    stack[top++] = i;
+  };
+  for (const s of seeds) if (s >= 0 && s < n && Number.isInteger(s) && on[s]) push(s);
+  while (top) {
+    const p = stack[--top];
+    if (filled[p]) continue;
+    const row = p - (p % w);
+    let x0 = p;
+    while (x0 > row && !filled[x0 - 1] && on[x0 - 1]) x0--;
+    let x1 = p;
+    while (x1 < row + w - 1 && !filled[x1 + 1] && on[x1 + 1]) x1++;
+    filled.fill(1, x0, x1 + 1);
+    for (let i = x0; i <= x1; i++) {
+      const up = i - w, dn = i + w;
+      if (up >= 0 && !filled[up] && on[up]) push(up);
+      if (dn < n && !filled[dn] && on[dn]) push(dn);
+    }
+  }
+  return filled;
+}
+
 /** 4-connected components, numbered in the raster order of their first pixel. */
 export function components(on: PixelTest, w: number, h: number): ComponentMap {
   const map = new Uint8Array(w * h);

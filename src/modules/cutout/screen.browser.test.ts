@@ -3,7 +3,7 @@ import { page } from 'vitest/browser';
 import '../../styles.css';
 import { emit } from '../../shared/events';
 import { installStickerFlow, STICKER_MAKING } from '../../app/sticker-flow';
-import { initCutout, TEXTS, type PcSettings } from './screen';
+import { initCutout, TEXTS, type CutoutOptions, type PcSettings } from './screen';
 
 const W = 120, H = 80;
 const RED_AT: [number, number] = [40, 40];
@@ -41,11 +41,50 @@ async function open(blob?: Blob) {
   // The status line says ready again once this picture is in, not the one before.
   $('coStatus').textContent = '';
   emit('zumora:cutout-open', { blob: blob ?? await photo() });
-  await expect.poll(statusText).toBe(TEXTS.ready);
+  await expect.poll(statusText, { timeout: 10_000 }).toBe(TEXTS.ready);
   await expect.poll(() => alphaAt([2, 2])).toBe(255);
 }
 
+/** A picture drawn by `paint` on a W × H canvas, as a PNG. */
+async function drawn(paint: (g: OffscreenCanvasRenderingContext2D) => void, w = W, h = H): Promise<Blob> {
+  const c = new OffscreenCanvas(w, h);
+  const g = c.getContext('2d')!;
+  paint(g);
+  return c.convertToBlob({ type: 'image/png' });
+}
+
+/** A subject of (120, 150, 110) in front of a green screen. */
+const studio = () => drawn((g) => {
+  g.fillStyle = 'rgb(20, 200, 40)'; g.fillRect(0, 0, W, H);
+  g.fillStyle = 'rgb(120, 150, 110)'; g.fillRect(30, 20, 60, 40);
+});
+
+/** The cut-out a Done sends, as a function reading its pixels. */
+async function done(): Promise<(x: number, y: number) => number[]> {
+  const sent = new Promise<Blob>((resolve) => addEventListener('zumora:cutout-done', (ev) => resolve((ev as CustomEvent).detail.blob as Blob), { once: true }));
+  $('coDone').click();
+  const bmp = await createImageBitmap(await sent);
+  const c = new OffscreenCanvas(bmp.width, bmp.height);
+  const g = c.getContext('2d')!;
+  g.drawImage(bmp, 0, 0);
+  return (x, y) => Array.from(g.getImageData(x, y, 1, 1).data);
+}
+
+/** Draws a loop with the loop tool through picture points. */
+function drawLoop(ring: [number, number][]) {
+  chooseTool('loop');
+  pointer('pointerdown', client(ring[0]));
+  for (const p of ring.slice(1)) pointer('pointermove', client(p));
+  pointer('pointerup', client(ring[ring.length - 1]));
+}
+
+const alphas = () => {
+  const d = view().getContext('2d')!.getImageData(0, 0, W, H).data;
+  return Array.from({ length: W * H }, (_, i) => d[4 * i + 3]);
+};
+
 let pcSaved: PcSettings[] = [];
+let cutoutOpts: CutoutOptions;
 
 beforeAll(async () => {
   await page.viewport(1280, 800);
@@ -58,7 +97,8 @@ beforeAll(async () => {
   document.body.append(stage, controls, toastLine);
   document.body.style.cssText = 'margin:0;display:flex;height:600px';
   stage.style.cssText = 'flex:1;position:relative;height:600px';
-  initCutout({ stage, controls, onPcSettings: (s) => pcSaved.push(s) }).show();
+  cutoutOpts = { stage, controls, onPcSettings: (s) => pcSaved.push(s) };
+  initCutout(cutoutOpts).show();
 });
 
 afterEach(() => {
@@ -180,7 +220,7 @@ describe('the Cut out screen', () => {
     pointer('pointerdown', client([5, 5]));
     pointer('pointermove', client([7, 5]));
     pointer('pointerup', client([7, 6]));
-    expect(statusText()).toBe(TEXTS.loopSmall);
+    await expect.poll(statusText).toBe(TEXTS.loopSmall);
   });
 
   it('brush strokes keep and remove what they cover as one undo step', async () => {
@@ -252,4 +292,103 @@ describe('the Cut out screen', () => {
     expect($<HTMLInputElement>('coPcKey').value).toBe('');
     expect(statusText()).toBe(TEXTS.pcSaved);
   });
+
+  it('green screen, undo, then Done gives the original colours', async () => {
+    await open(await studio());
+    $('coGreen').click();
+    await expect.poll(() => alphaAt([5, 5])).toBe(0);
+    expect(statusText()).toMatch(/^Keyed out the green screen\./);
+    $('coUndo').click();
+    await expect.poll(() => alphaAt([5, 5])).toBe(255);
+    const px = await done();
+    expect(px(60, 40)).toEqual([120, 150, 110, 255]);
+    expect(px(5, 5)).toEqual([20, 200, 40, 255]);
+  });
+
+  it('a brush stroke, undo, then a loop cut gives what the loop cut alone gives', async () => {
+    const ring: [number, number][] = [[14, 14], [62, 14], [62, 66], [14, 66], [14, 15]];
+    await open();
+    drawLoop(ring);
+    await expect.poll(() => alphaAt([2, 2])).toBe(0);
+    const alone = alphas();
+
+    await open();
+    chooseTool('brush-remove');
+    $<HTMLInputElement>('coSize').value = '40';
+    pointer('pointerdown', client([25, 40]));
+    pointer('pointermove', client([55, 40]));
+    pointer('pointerup', client([55, 40]));
+    await expect.poll(() => alphaAt([40, 40])).toBe(0);
+    $('coUndo').click();
+    await expect.poll(() => alphaAt([40, 40])).toBe(255);
+    drawLoop(ring);
+    await expect.poll(() => alphaAt([2, 2])).toBe(0);
+    expect(alphas()).toEqual(alone);
+  });
+
+  it.each([
+    ['Green screen on a green object on white', 'coGreen', () => drawn((g) => {
+      g.fillStyle = '#fff'; g.fillRect(0, 0, W, H);
+      g.fillStyle = 'rgb(20, 200, 40)'; g.fillRect(40, 25, 40, 30);
+    }), TEXTS.noScreen],
+    ['Automatic subject on a plain wall', 'coAuto', () => drawn((g) => { g.fillStyle = '#8a8f96'; g.fillRect(0, 0, W, H); }), TEXTS.noSubject],
+  ])('%s says it found nothing and leaves the cut as it was', async (_n, button, pic, text) => {
+    await open(await pic());
+    $(button).click();
+    await expect.poll(statusText).toBe(text);
+    expect(alphas().every((a) => a === 255)).toBe(true);
+    expect($<HTMLButtonElement>('coUndo').disabled).toBe(true);
+  });
+
+  it('without a PC link the "Use my PC" section says it is not part of this build and saves nothing', () => {
+    const receiver = cutoutOpts.onPcSettings;
+    delete cutoutOpts.onPcSettings;
+    try {
+      pcSaved = [];
+      const pc = $<HTMLDetailsElement>('coPc');
+      pc.open = false;
+      pc.open = true;
+      pc.dispatchEvent(new Event('toggle'));
+      expect($('coPcNote').textContent).toBe(TEXTS.pcNote);
+      expect($<HTMLButtonElement>('coPcSave').disabled).toBe(true);
+      $<HTMLInputElement>('coPcKey').value = 'secret';
+      $('coPcSave').click();
+      expect(pcSaved).toEqual([]);
+      expect(statusText()).not.toBe(TEXTS.pcSaved);
+    } finally {
+      cutoutOpts.onPcSettings = receiver;
+    }
+  });
+
+  it('a loop on a 4000 × 2650 photo shows its status and keeps the page painting while it runs', async () => {
+    const BW = 4000, BH = 2650;
+    const big = await drawn((g) => {
+      g.fillStyle = 'rgb(90, 140, 200)'; g.fillRect(0, 0, BW, BH);
+      for (let k = 0; k < 40; k++) { g.fillStyle = `rgb(${70 + k}, ${130 + (k % 7) * 5}, ${190 - k})`; g.fillRect((k * 97) % BW, (k * 61) % BH, 300, 200); }
+      g.fillStyle = 'rgb(190, 95, 60)'; g.beginPath(); g.ellipse(2000, 1325, 1100, 800, 0, 0, 2 * Math.PI); g.fill();
+    }, BW, BH);
+    $('coStatus').textContent = '';
+    emit('zumora:cutout-open', { blob: big });
+    await expect.poll(statusText, { timeout: 20_000 }).toBe(TEXTS.ready);
+    const at = ([x, y]: [number, number]) => {
+      const r = view().getBoundingClientRect();
+      return { clientX: r.left + x / BW * r.width, clientY: r.top + y / BH * r.height };
+    };
+    chooseTool('loop');
+    const ring = Array.from({ length: 60 }, (_, k) => [2000 + 1400 * Math.cos(k / 60 * 2 * Math.PI), 1325 + 1050 * Math.sin(k / 60 * 2 * Math.PI)] as [number, number]);
+    pointer('pointerdown', at(ring[0]));
+    for (const p of ring.slice(1)) pointer('pointermove', at(p));
+    let frames = 0, running = true;
+    const count = () => { if (!running) return; frames++; requestAnimationFrame(count); };
+    requestAnimationFrame(count);
+    pointer('pointerup', at(ring[ring.length - 1]));
+    expect(statusText()).toBe(TEXTS.loopWorking);
+    expect($<HTMLButtonElement>('coDone').disabled).toBe(true);
+    const framesAtStart = frames;
+    await expect.poll(statusText, { timeout: 30_000 }).not.toBe(TEXTS.loopWorking);
+    running = false;
+    expect(frames - framesAtStart).toBeGreaterThanOrEqual(3);
+    expect(statusText()).toMatch(/^Keeping \d+ % of the picture\.$|^Loop cut: /);
+    expect($<HTMLButtonElement>('coDone').disabled).toBe(false);
+  }, 60_000);
 });

@@ -6,11 +6,13 @@ import { detailOf, emit } from '../../shared/events';
 import { toast } from '../../shared/toast';
 import type { TabHandle } from '../../app/tabs';
 import {
-  colorKey, brushStamp, combineSubject, featherEdge, greenScreenCut, growShrink, loopCut, magicStamp, tapPart,
+  colorKey, brushStamp, combineSubject, featherEdge, greenScreenCut, growShrink, isEmptyCut, magicStamp, tapPart,
   type Point,
 } from './logic';
+import { loopCutSteps } from './loop';
 import {
-  cutoutPixels, editMask, keptShare, labAt, newWork, paintSure, previewInto, setMask, strokePoints, type CutWork,
+  canRedo, canUndo, cutoutPixels, edit, editMask, keptShare, keyVerdict, labAt, markChanged, newWork, previewInto, record,
+  redo, snapshot, strokePoints, takeKey, undo, type CutWork, type WorkSnapshot,
 } from './work';
 import { createZoom } from './zoom';
 
@@ -38,11 +40,30 @@ export const TEXTS = {
   aiWorking: 'Asking the AI…',
   aiFailed: 'The AI could not cut this out: ',
   loopSmall: 'The loop is too small. Draw around what you want to keep.',
+  loopWorking: 'Cutting along the loop…',
+  noScreen: 'No green or blue screen surrounds this picture. The cut is as it was.',
+  keyedNothing: 'The green-screen key would remove almost nothing. The cut is as it was.',
+  noSubject: 'No subject found by the background colours. The cut is as it was.',
+  pcMissing: 'The PC link is not part of this build. Nothing was saved.',
+  pcNote: 'The PC link is not part of this build.',
   nothingChanged: 'Nothing changed.',
   sent: 'Cut-out sent.',
   pcSaved: 'PC settings saved.',
   doneFailed: 'Could not make the cut-out: ',
 } as const;
+
+/**
+ * Resolves once the page has had a frame to paint (or after a short wait where
+ * frames are not drawn, as in a hidden page).
+ */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const go = () => { if (!done) { done = true; setTimeout(resolve, 0); } };
+    requestAnimationFrame(go);
+    setTimeout(go, 100);
+  });
+}
 
 type Tool = 'keep' | 'remove' | 'key' | 'magic-keep' | 'magic-remove' | 'brush-keep' | 'brush-remove' | 'loop';
 
@@ -95,14 +116,14 @@ const PANEL = `
       <summary class="group-title">Use my PC</summary>
       <label class="co-row">Address <input type="url" id="coPcUrl" placeholder="http://192.168.1.10:8000" autocomplete="off"></label>
       <label class="co-row">Key <input type="password" id="coPcKey" autocomplete="off"></label>
+      <p class="note co-pc-note hidden" id="coPcNote"></p>
       <button type="button" class="co-btn" id="coPcSave">Save</button>
     </details>
   </div>`;
 
 interface Stroke {
   tool: Tool;
-  before: Uint8Array;
-  sureBefore: Uint8Array;
+  before: WorkSnapshot;
   start: [number, number];
   last: [number, number];
   screenStart: [number, number];
@@ -162,8 +183,8 @@ export function initCutout(opts: CutoutOptions): TabHandle {
   function refreshButtons() {
     const has = work !== null;
     for (const b of panel.querySelectorAll<HTMLButtonElement>('.co-actions button, #coDone')) b.disabled = !has || busy;
-    undoBtn.disabled = !has || busy || !work?.history.canUndo;
-    redoBtn.disabled = !has || busy || !work?.history.canRedo;
+    undoBtn.disabled = !has || busy || !(work && canUndo(work));
+    redoBtn.disabled = !has || busy || !(work && canRedo(work));
     for (const b of tools.querySelectorAll<HTMLButtonElement>('.co-tool')) b.classList.toggle('active', b.dataset.tool === tool);
     empty.classList.toggle('hidden', has);
     wrap.classList.toggle('hidden', !has);
@@ -254,15 +275,14 @@ export function initCutout(opts: CutoutOptions): TabHandle {
       if (s.seedLab) magicStamp(work.mask, work.lab, work.w, work.h, x, y, r, s.seedLab, Number(tol.value), t === 'magic-keep' ? 255 : 0);
     } else if (t === 'brush-keep' || t === 'brush-remove') {
       brushStamp(work.mask, work.w, work.h, x, y, r, t === 'brush-keep' ? 255 : 0);
-    } else return;
-    paintSure(work, x, y, r, t.endsWith('keep') ? 1 : 2);
+    }
   }
 
   function startStroke(ev: PointerEvent) {
     if (!work || busy) return;
     const p = toPicture(ev);
     const s: Stroke = {
-      tool, before: work.mask.slice(), sureBefore: work.sure.slice(), start: p, last: p,
+      tool, before: snapshot(work), start: p, last: p,
       screenStart: [ev.clientX, ev.clientY], moved: false, seedLab: null, loop: [p],
     };
     if ((tool === 'magic-keep' || tool === 'magic-remove') && inside(work, p[0], p[1])) s.seedLab = labAt(work, pixelAt(work, p[0], p[1]));
@@ -291,8 +311,8 @@ export function initCutout(opts: CutoutOptions): TabHandle {
 
   function cancelStroke() {
     if (!stroke || !work) { stroke = null; return; }
-    work.mask.set(stroke.before);
-    work.sure.set(stroke.sureBefore);
+    work.mask.set(stroke.before.mask);
+    work.sure.set(stroke.before.sure);
     loopLine.setAttribute('points', '');
     stroke = null;
     schedule();
@@ -308,26 +328,54 @@ export function initCutout(opts: CutoutOptions): TabHandle {
       if (s.moved || !inside(w, x, y)) return;
       const seed = pixelAt(w, x, y);
       const t = Number(tol.value);
-      const did = editMask(w, (m) => {
-        if (s.tool === 'key') colorKey(m, w.lab, w.w, w.h, seed, t, contig.checked);
-        else tapPart(m, w.lab, w.w, w.h, seed, s.tool === 'keep', t);
+      let did = 0;
+      // A tap is also a mark for the AI, kept with the step so that undo takes it back too.
+      edit(w, (x2) => {
+        if (s.tool === 'key') did = colorKey(x2.mask, w.lab, w.w, w.h, seed, t, contig.checked);
+        else {
+          did = tapPart(x2.mask, w.lab, w.w, w.h, seed, s.tool === 'keep', t);
+          x2.parts = [...x2.parts, { points: [[Math.floor(x), Math.floor(y)]], remove: s.tool === 'remove' }];
+        }
       });
-      if (s.tool !== 'key') w.parts.push({ points: [[Math.floor(x), Math.floor(y)]], remove: s.tool === 'remove' });
       say(did ? percentKept(w) : TEXTS.nothingChanged);
     } else if (s.tool === 'loop') {
       loopLine.setAttribute('points', '');
-      const pts = s.loop;
-      const cut = loopCut(w.lab, w.ai, pts, w.sure, w.w, w.h);
-      if (!cut) { say(TEXTS.loopSmall, true); return; }
-      w.loop = pts.map((q) => [q[0], q[1]] as Point);
-      setMask(w, cut.mask);
-      say(cut.warn ? 'Loop cut: ' + cut.warn + '.' : percentKept(w));
+      void runLoop(w, s.loop.map((q) => [q[0], q[1]] as Point));
+      return;
     } else {
-      // The stroke already changed the mask; record it against the copy from its start.
-      w.history.record(s.before, w.mask, w.w);
+      // The stroke already changed the mask; it marks what it changed and is recorded against its start.
+      markChanged(w, s.before, s.tool.endsWith('keep') ? 1 : 2);
+      record(w, s.before);
       say(percentKept(w));
     }
     changed();
+  }
+
+  /**
+   * The loop cut in its stages, a frame apart, so that the status shows and the
+   * page keeps painting while a large picture is cut; the tools wait meanwhile.
+   */
+  async function runLoop(w: CutWork, pts: Point[]) {
+    busy = true;
+    refreshButtons();
+    say(TEXTS.loopWorking);
+    try {
+      const steps = loopCutSteps(w.lab, w.ai, pts, w.sure, w.w, w.h);
+      for (;;) {
+        await nextFrame();
+        if (work !== w) return;
+        const r = steps.next();
+        if (!r.done) continue;
+        const cut = r.value;
+        if (!cut) { say(TEXTS.loopSmall, true); return; }
+        edit(w, (x) => { x.loop = pts; x.mask.set(cut.mask); });
+        say(cut.warn ? 'Loop cut: ' + cut.warn + '.' : percentKept(w));
+        return;
+      }
+    } finally {
+      busy = false;
+      changed();
+    }
   }
 
   const percentKept = (w: CutWork) => 'Keeping ' + Math.round(keptShare(w) * 100) + ' % of the picture.';
@@ -375,20 +423,23 @@ export function initCutout(opts: CutoutOptions): TabHandle {
   };
   action('coAuto', (w) => {
     const found = combineSubject(w.lab, w.ai, w.w, w.h);
-    setMask(w, found.mask);
+    if (found.how === 'none' || isEmptyCut(found.mask)) return TEXTS.noSubject;
+    editMask(w, (m) => m.set(found.mask));
     return percentKept(w);
   });
   action('coGreen', (w) => {
     const cut = greenScreenCut(w.rgba, w.w, w.h);
-    setMask(w, cut.mask);
-    w.fg = cut.fg;
-    return (cut.screen ? 'Keyed out the ' + cut.screen + ' screen. ' : 'No green or blue screen found; keyed out the edge colour. ') + percentKept(w);
+    const verdict = keyVerdict(cut);
+    if (verdict === 'no-screen') return TEXTS.noScreen;
+    if (verdict === 'almost-nothing') return TEXTS.keyedNothing;
+    takeKey(w, cut);
+    return 'Keyed out the ' + cut.screen + ' screen. ' + percentKept(w);
   });
   action('coGrow', (w) => (editMask(w, (m) => growShrink(m, w.w, w.h, 1)) ? percentKept(w) : TEXTS.nothingChanged));
   action('coShrink', (w) => (editMask(w, (m) => growShrink(m, w.w, w.h, -1)) ? percentKept(w) : TEXTS.nothingChanged));
   action('coFeather', (w) => (editMask(w, (m) => featherEdge(m, w.w, w.h)) ? 'Edges softened.' : TEXTS.nothingChanged));
-  action('coUndo', (w) => (w.history.undo(w.mask) ? percentKept(w) : TEXTS.nothingChanged));
-  action('coRedo', (w) => (w.history.redo(w.mask) ? percentKept(w) : TEXTS.nothingChanged));
+  action('coUndo', (w) => (undo(w) ? percentKept(w) : TEXTS.nothingChanged));
+  action('coRedo', (w) => (redo(w) ? percentKept(w) : TEXTS.nothingChanged));
 
   aiBtn.addEventListener('click', () => { void runAi(); });
   async function runAi() {
@@ -407,8 +458,7 @@ export function initCutout(opts: CutoutOptions): TabHandle {
         say(TEXTS.aiFailed + (res?.ok ? 'its answer had no mask of this picture.' : String(res?.error ?? 'unknown error')), true);
         return;
       }
-      w.ai = mask.slice();
-      setMask(w, mask);
+      edit(w, (x) => { x.ai = mask.slice(); x.mask.set(mask); });
       say(percentKept(w));
     } catch (err) {
       say(TEXTS.aiFailed + (err instanceof Error ? err.message : String(err)), true);
@@ -453,18 +503,36 @@ export function initCutout(opts: CutoutOptions): TabHandle {
     if (file) void load(file);
   });
 
+  // The address and key go to whoever receives them: the caller, else the page's PC link.
+  // Without either the section says so and saves nothing.
   const pc = $<HTMLDetailsElement>(panel, 'coPc');
+  const pcNote = $(panel, 'coPcNote');
+  const pcSave = $<HTMLButtonElement>(panel, 'coPcSave');
+  const pcReceiver = (): ((s: PcSettings) => void) | null => {
+    if (opts.onPcSettings) return opts.onPcSettings;
+    const link = (globalThis as { zumoraPC?: PcLink }).zumoraPC;
+    return typeof link?.set === 'function' ? (s) => link.set?.(s.url, s.key) : null;
+  };
+  const refreshPc = () => {
+    const missing = pcReceiver() === null;
+    pcNote.textContent = missing ? TEXTS.pcNote : '';
+    pcNote.classList.toggle('hidden', !missing);
+    pcUrl.disabled = pcKey.disabled = pcSave.disabled = missing;
+  };
   pc.addEventListener('toggle', () => {
+    refreshPc();
     const link = (globalThis as { zumoraPC?: PcLink }).zumoraPC;
     if (pc.open && !pcUrl.value && typeof link?.url === 'string') pcUrl.value = link.url;
   });
-  $(panel, 'coPcSave').addEventListener('click', () => {
+  pcSave.addEventListener('click', () => {
+    const receive = pcReceiver();
     const settings = { url: pcUrl.value.trim(), key: pcKey.value };
-    if (opts.onPcSettings) opts.onPcSettings(settings);
-    else (globalThis as { zumoraPC?: PcLink }).zumoraPC?.set?.(settings.url, settings.key);
     pcKey.value = '';
+    if (!receive) { refreshPc(); say(TEXTS.pcMissing); return; }
+    receive(settings);
     say(TEXTS.pcSaved);
   });
+  refreshPc();
 
   addEventListener('zumora:cutout-open', (ev) => {
     const blob = detailOf(ev).blob;

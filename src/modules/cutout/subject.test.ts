@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { rng } from '../../shared/rng';
 import { labImage, rgbToLab } from './lab';
 import { borderRing } from './regions';
-import { colourSubject, combineSubject, ringColours } from './subject';
+import { colourSubject, combineSubject, MIDDLE_COVER_LIMIT, ringColours } from './subject';
 import { count, maskOf, picture, RED, WHITE, type Rgba } from './test-pictures';
 
 /** A red ring-shaped sticker on white: a tiny white pocket inside it and a big white gap. */
@@ -158,5 +158,49 @@ describe('combineSubject', () => {
     const ai = new Uint8Array(400);
     expect(combineSubject(plain, ai, 20, 20)).toEqual({ mask: ai, how: 'ai' });
     expect(combineSubject(plain, null, 20, 20).how).toBe('ai');
+  });
+});
+
+describe('a subject that fills the frame is no colour subject', () => {
+  const w = 90, h = 60;
+  const g = rng(7);
+  const noise = (c: Rgba, k = 10): Rgba => c.map((v) => Math.max(0, Math.min(255, (v ?? 255) + Math.floor((g() - 0.5) * k)))) as unknown as Rgba;
+  const disc = (x: number, y: number, cx: number, cy: number, r: number) => (x - cx) ** 2 + (y - cy) ** 2 < r * r;
+  const pictures: [string, Uint8ClampedArray][] = [
+    // A sticker on a plain background.
+    ['a plain background', picture(w, h, (x, y) => (disc(x, y, 45, 30, 20) ? noise(RED) : noise(WHITE, 4)))],
+    // Three large blocks of background colours around a subject in the middle.
+    ['a busy background', picture(w, h, (x, y) => {
+      if (disc(x, y, 45, 30, 18)) return noise([200, 150, 40]);
+      return noise(x < 30 ? [40, 90, 200] : x < 60 ? [230, 230, 225] : [60, 160, 70]);
+    })],
+    // A cat's fur fills the frame; only its eyes and nose differ from the rim's colours.
+    ['a subject filling the frame', picture(w, h, (x, y) => {
+      if (disc(x, y, 35, 25, 5) || disc(x, y, 55, 25, 5)) return noise([40, 160, 60]);
+      if (disc(x, y, 45, 38, 4)) return noise([230, 120, 140]);
+      return noise([150, 110, 70], 14);
+    })],
+  ];
+
+  it.each([
+    ['a plain background', 'colour', false],
+    ['a busy background', 'colour', false],
+    ['a subject filling the frame', 'none', true],
+  ])('%s: combineSubject answers %s', (name, how, none) => {
+    const rgba = pictures.find((p) => p[0] === name)![1];
+    const lab = labImage(rgba);
+    const cs = colourSubject(lab, w, h, borderRing(w, h));
+    expect(cs.none).toBe(none);
+    expect(cs.middle > MIDDLE_COVER_LIMIT).toBe(none);
+    const found = combineSubject(lab, null, w, h);
+    expect(found.how).toBe(how);
+    if (none) expect(found.mask.every((v) => v === 255)).toBe(true);
+    else expect(found.mask[30 * w + 45]).toBe(255);
+  });
+
+  it('with an AI mask, a frame-filling subject takes the AI mask', () => {
+    const lab = labImage(pictures[2][1]);
+    const ai = maskOf(w, h, (x, y) => (y > 5 ? 255 : 0));
+    expect(combineSubject(lab, ai, w, h)).toEqual({ mask: ai, how: 'ai' });
   });
 });

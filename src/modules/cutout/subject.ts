@@ -3,11 +3,21 @@
 import { round } from '../../shared/rounding';
 import type { Lab, LabImage } from './lab';
 import { dilate, fillHoles, removeSpecks } from './refine';
-import { borderRing, components, floodFill, keptFraction } from './regions';
+import { borderRing, componentsOfMap, floodFillMap, keptFraction } from './regions';
 
 export interface BackgroundColours { colours: Lab[]; covered: number }
-export interface ColourSubject { mask: Uint8Array; covered: number; frac: number; colours: BackgroundColours }
-export interface CombinedSubject { mask: Uint8Array; how: 'colour' | 'colour+ai' | 'ai' }
+export interface ColourSubject {
+  mask: Uint8Array;
+  covered: number;
+  frac: number;
+  colours: BackgroundColours;
+  /** The share of the area's middle that the background colours cover. */
+  middle: number;
+  /** True when those colours cover most of the middle: they are the subject's, and `mask` is no subject. */
+  none: boolean;
+}
+/** `how` is "none" when neither the colours nor an AI mask found a subject; `mask` then keeps everything. */
+export interface CombinedSubject { mask: Uint8Array; how: 'colour' | 'colour+ai' | 'ai' | 'none' }
 export interface ColourSubjectOptions {
   tol?: number;
   within?: Uint8Array | null;
@@ -65,24 +75,74 @@ export function ringColours(lab: LabImage, ring: readonly number[], max = 4, bin
   return { colours: chosen.map((g) => g.centre), covered };
 }
 
+/**
+ * When the ring's colours also cover more than this share of the middle of the
+ * area (its central half across and down), the colours are the subject's own,
+ * as when a subject fills the frame, and there is no colour subject: what they
+ * leave would be a few details of the subject, not the subject.
+ */
+export const MIDDLE_COVER_LIMIT = 0.5;
+
+/** The share of the middle of the area (the central half of its box across and down) that is background-coloured. */
+function middleCover(bgLike: Uint8Array, within: Uint8Array | null, w: number, h: number): number {
+  let x0 = 0, y0 = 0, x1 = w - 1, y1 = h - 1;
+  if (within) {
+    x0 = w; y0 = h; x1 = -1; y1 = -1;
+    for (let y = 0, i = 0; y < h; y++) {
+      for (let x = 0; x < w; x++, i++) {
+        if (!within[i]) continue;
+        if (x < x0) x0 = x; if (x > x1) x1 = x;
+        if (y < y0) y0 = y; if (y > y1) y1 = y;
+      }
+    }
+    if (x1 < 0) return 0;
+  }
+  const bw = x1 - x0 + 1, bh = y1 - y0 + 1;
+  const mx0 = x0 + Math.floor(bw / 4), mx1 = x0 + Math.ceil(bw * 3 / 4), my0 = y0 + Math.floor(bh / 4), my1 = y0 + Math.ceil(bh * 3 / 4);
+  let area = 0, covered = 0;
+  for (let y = my0; y < my1; y++) {
+    for (let x = mx0, i = y * w + mx0; x < mx1; x++, i++) {
+      if (within && !within[i]) continue;
+      area++;
+      covered += bgLike[i];
+    }
+  }
+  return covered / Math.max(1, area);
+}
+
 export function colourSubject(lab: LabImage, w: number, h: number, ring: readonly number[], opts: ColourSubjectOptions = {}): ColourSubject {
+  return colourSubjectIn(lab, w, h, ring, opts, w * h);
+}
+
+/**
+ * `colourSubject` over a crop of a larger picture: the pocket and hole sizes
+ * are shares of the whole picture, whose pixel count is `pixels`.
+ */
+export function colourSubjectIn(lab: LabImage, w: number, h: number, ring: readonly number[], opts: ColourSubjectOptions, pixels: number): ColourSubject {
   const n = w * h;
   const tol2 = (opts.tol ?? 14) ** 2;
   const within = opts.within ?? null;
   const colours = opts.colours ?? ringColours(lab, opts.colourRing ?? ring, 4, 6, w, h);
   const bgLike = new Uint8Array(n);
   const list = colours.colours;
-  for (let i = 0; i < n; i++) {
-    if (within && !within[i]) continue;
-    const L = lab[3 * i], a = lab[3 * i + 1], b = lab[3 * i + 2];
-    for (const c of list) {
-      if ((L - c[0]) ** 2 + (a - c[1]) ** 2 + (b - c[2]) ** 2 <= tol2) { bgLike[i] = 1; break; }
+  if (list.length) {
+    const cs = new Float64Array(list.flat());
+    const k3 = cs.length;
+    for (let i = 0, j = 0; i < n; i++, j += 3) {
+      if (within && !within[i]) continue;
+      const L = lab[j], a = lab[j + 1], b = lab[j + 2];
+      for (let c = 0; c < k3; c += 3) {
+        const dl = L - cs[c], da = a - cs[c + 1], db = b - cs[c + 2];
+        if (dl * dl + da * da + db * db <= tol2) { bgLike[i] = 1; break; }
+      }
     }
   }
-  const bg = floodFill(w, h, ring, (i) => bgLike[i] === 1);
+  const bg = floodFillMap(w, h, ring, bgLike);
   // Background seen through gaps in the subject: large unreached pockets of its colours.
-  const pockets = components((i) => bgLike[i] === 1 && !bg[i], w, h);
-  const minPocket = n * 0.005;
+  const unreached = new Uint8Array(n);
+  for (let i = 0; i < n; i++) unreached[i] = bgLike[i] & (bg[i] ^ 1);
+  const pockets = componentsOfMap(unreached, w, h);
+  const minPocket = pixels * 0.005;
   const mask = new Uint8Array(n);
   for (let i = 0; i < n; i++) {
     const c = pockets.lab[i];
@@ -90,20 +150,21 @@ export function colourSubject(lab: LabImage, w: number, h: number, ring: readonl
     mask[i] = isBg ? 0 : 255;
   }
   removeSpecks(mask, w, h, { minFrac: 0.01 });
-  fillHoles(mask, w, h, Math.max(16, round(n * 0.002)));
+  fillHoles(mask, w, h, Math.max(16, round(pixels * 0.002)));
   let kept = 0, area = 0;
   for (let i = 0; i < n; i++) {
     if (mask[i] >= 128) kept++;
     if (!within || within[i]) area++;
   }
-  return { mask, covered: colours.covered, frac: kept / Math.max(1, area), colours };
+  const middle = middleCover(bgLike, within, w, h);
+  return { mask, covered: colours.covered, frac: kept / Math.max(1, area), colours, middle, none: middle > MIDDLE_COVER_LIMIT };
 }
 
 /** Chooses between the colour subject and an AI keep-mask; a clear colour subject wins. */
 export function combineSubject(lab: LabImage, ai: Uint8Array | null | undefined, w: number, h: number): CombinedSubject {
   const cs = colourSubject(lab, w, h, borderRing(w, h));
   const aiFrac = ai ? keptFraction(ai) : 0;
-  const clear = cs.covered >= 0.6 && cs.frac >= 0.03 && cs.frac <= 0.92;
+  const clear = !cs.none && cs.covered >= 0.6 && cs.frac >= 0.03 && cs.frac <= 0.92;
   if (clear && !ai) return { mask: cs.mask, how: 'colour' };
   if (clear && ai) {
     const grown = dilate(cs.mask, w, h, 2);
@@ -112,6 +173,9 @@ export function combineSubject(lab: LabImage, ai: Uint8Array | null | undefined,
     return { mask, how: 'colour+ai' };
   }
   if (ai && aiFrac >= 0.03) return { mask: ai, how: 'ai' };
-  if (cs.frac >= 0.03) return { mask: cs.mask, how: 'colour' };
+  if (cs.frac >= 0.03) {
+    if (!cs.none) return { mask: cs.mask, how: 'colour' };
+    return ai ? { mask: ai, how: 'ai' } : { mask: new Uint8Array(w * h).fill(255), how: 'none' };
+  }
   return { mask: ai ?? cs.mask, how: 'ai' };
 }

@@ -1,11 +1,15 @@
 // The picture being cut out and everything the Cut out screen edits on it:
-// the keep-mask with its history, the painted sure map, the marks the AI is
-// given, and the despilled colours after a green-screen key.
+// the keep-mask, the painted sure map, the marks the AI is given, the last
+// loop and AI mask, and the despilled colours after a green-screen key; and
+// one history over all of it, so that undo puts back every piece a step
+// changed. The two maps are kept as changed rectangles, like the mask
+// history's; the rest is replaced whole by a step and never changed in place.
 import type { Lab, LabImage } from './lab';
 import { labImage } from './lab';
-import { MaskHistory } from './history';
+import { diffStep, writeBack, type MaskStep } from './history';
 import { composeCutout } from './refine';
 import type { Point } from './loop';
+import type { GreenScreenCut } from './greenscreen';
 
 export interface PartMark { points: [number, number][]; remove: boolean }
 
@@ -17,8 +21,8 @@ export interface CutWork {
   mask: Uint8Array;
   /** 0 not painted, 1 painted keep, 2 painted remove. */
   sure: Uint8Array;
-  history: MaskHistory;
-  parts: PartMark[];
+  history: WorkHistory;
+  parts: readonly PartMark[];
   loop: Point[] | null;
   /** The last keep-mask the AI answered, offered to the loop cut. */
   ai: Uint8Array | null;
@@ -27,19 +31,93 @@ export interface CutWork {
   key: string;
 }
 
+/** The parts of the work a step replaces whole. */
+export interface Held {
+  fg: Uint8ClampedArray | null;
+  parts: readonly PartMark[];
+  loop: Point[] | null;
+  ai: Uint8Array | null;
+}
+
+/** One undo step: the rectangles of the mask and the sure map it changed, and the held parts before and after. */
+export interface WorkStep { mask: MaskStep | null; sure: MaskStep | null; before: Held; after: Held }
+
+export interface WorkHistory { limit: number; undoStack: WorkStep[]; redoStack: WorkStep[] }
+
+/** The state of the work before an edit, to record the edit against. */
+export interface WorkSnapshot { mask: Uint8Array; sure: Uint8Array; held: Held }
+
+/** The undo steps the tab keeps, as many as the mask history keeps. */
+export const HISTORY_LIMIT = 40;
+
+const heldOf = (w: CutWork): Held => ({ fg: w.fg, parts: w.parts, loop: w.loop, ai: w.ai });
+const sameHeld = (a: Held, b: Held) => a.fg === b.fg && a.parts === b.parts && a.loop === b.loop && a.ai === b.ai;
+const putHeld = (w: CutWork, h: Held) => { w.fg = h.fg; w.parts = h.parts; w.loop = h.loop; w.ai = h.ai; };
+
+export function snapshot(work: CutWork): WorkSnapshot {
+  return { mask: work.mask.slice(), sure: work.sure.slice(), held: heldOf(work) };
+}
+
+/** Records everything that changed since `before` as one undo step; answers false when nothing did. */
+export function record(work: CutWork, before: WorkSnapshot): boolean {
+  const mask = diffStep(before.mask, work.mask, work.w);
+  const sure = diffStep(before.sure, work.sure, work.w);
+  const after = heldOf(work);
+  if (!mask && !sure && sameHeld(before.held, after)) return false;
+  const h = work.history;
+  h.undoStack.push({ mask, sure, before: before.held, after });
+  if (h.undoStack.length > h.limit) h.undoStack.shift();
+  h.redoStack = [];
+  return true;
+}
+
+/** Runs one edit of the work as one undo step; answers whether anything changed. */
+export function edit(work: CutWork, change: (w: CutWork) => void): boolean {
+  const before = snapshot(work);
+  change(work);
+  return record(work, before);
+}
+
+export const canUndo = (work: CutWork) => work.history.undoStack.length > 0;
+export const canRedo = (work: CutWork) => work.history.redoStack.length > 0;
+
+export function undo(work: CutWork): boolean {
+  const s = work.history.undoStack.pop();
+  if (!s) return false;
+  if (s.mask) writeBack(work.mask, s.mask, s.mask.a);
+  if (s.sure) writeBack(work.sure, s.sure, s.sure.a);
+  putHeld(work, s.before);
+  work.history.redoStack.push(s);
+  return true;
+}
+
+export function redo(work: CutWork): boolean {
+  const s = work.history.redoStack.pop();
+  if (!s) return false;
+  if (s.mask) writeBack(work.mask, s.mask, s.mask.b);
+  if (s.sure) writeBack(work.sure, s.sure, s.sure.b);
+  putHeld(work, s.after);
+  work.history.undoStack.push(s);
+  return true;
+}
+
 /** A fresh cut: everything kept until a tool removes something. */
 export function newWork(rgba: Uint8ClampedArray, w: number, h: number, key: string): CutWork {
   return {
     w, h, rgba, lab: labImage(rgba), mask: new Uint8Array(w * h).fill(255), sure: new Uint8Array(w * h),
-    history: new MaskHistory(), parts: [], loop: null, ai: null, fg: null, key,
+    history: { limit: HISTORY_LIMIT, undoStack: [], redoStack: [] }, parts: [], loop: null, ai: null, fg: null, key,
   };
 }
 
 /** Runs one mask edit as one undo step; answers whether the mask changed. */
 export function editMask(work: CutWork, change: (mask: Uint8Array) => void): boolean {
   const before = work.mask.slice();
-  change(work.mask);
-  return work.history.record(before, work.mask, work.w);
+  let changed = false;
+  edit(work, (w) => {
+    change(w.mask);
+    changed = diffStep(before, w.mask, w.w) !== null;
+  });
+  return changed;
 }
 
 /** Replaces the whole mask as one undo step. */
@@ -47,17 +125,38 @@ export function setMask(work: CutWork, mask: Uint8Array): boolean {
   return editMask(work, (m) => m.set(mask));
 }
 
-export function labAt(work: CutWork, i: number): Lab {
-  return [work.lab[3 * i], work.lab[3 * i + 1], work.lab[3 * i + 2]];
+/**
+ * Marks as surely kept (1) or surely removed (2) the pixels whose mask value a
+ * brush stroke changed since `before`: a stroke over pixels it left as they
+ * were says nothing about them.
+ */
+export function markChanged(work: CutWork, before: WorkSnapshot, value: 1 | 2): void {
+  const { mask, sure } = work, was = before.mask;
+  for (let i = 0; i < mask.length; i++) if (mask[i] !== was[i]) sure[i] = value;
 }
 
-/** Marks the sure map under a round stroke stamp. */
-export function paintSure(work: CutWork, cx: number, cy: number, r: number, value: 1 | 2): void {
-  const { w, h, sure } = work;
-  const x0 = Math.max(0, Math.floor(cx - r)), x1 = Math.min(w - 1, Math.ceil(cx + r));
-  const y0 = Math.max(0, Math.floor(cy - r)), y1 = Math.min(h - 1, Math.ceil(cy + r));
-  const r2 = r * r;
-  for (let y = y0; y <= y1; y++) for (let x = x0; x <= x1; x++) if ((x - cx) ** 2 + (y - cy) ** 2 <= r2) sure[y * w + x] = value;
+/** Below this share of the picture removed, a green-screen key found no screen worth keying. */
+export const MIN_KEYED_SHARE = 0.01;
+
+export type KeyVerdict = 'keyed' | 'no-screen' | 'almost-nothing';
+
+/** Whether a green-screen key is worth taking: a screen colour around the picture, and a key that removes something. */
+export function keyVerdict(cut: Pick<GreenScreenCut, 'screen' | 'kept'>): KeyVerdict {
+  if (!cut.screen) return 'no-screen';
+  return 1 - cut.kept < MIN_KEYED_SHARE ? 'almost-nothing' : 'keyed';
+}
+
+/** Takes a green-screen key as one undo step: its mask, and its cleaned colours (the ones held already when equal). */
+export function takeKey(work: CutWork, cut: Pick<GreenScreenCut, 'mask' | 'fg'>): boolean {
+  return edit(work, (w) => {
+    w.mask.set(cut.mask);
+    const same = w.fg !== null && w.fg.length === cut.fg.length && w.fg.every((v, i) => v === cut.fg[i]);
+    if (!same) w.fg = cut.fg;
+  });
+}
+
+export function labAt(work: CutWork, i: number): Lab {
+  return [work.lab[3 * i], work.lab[3 * i + 1], work.lab[3 * i + 2]];
 }
 
 export function keptShare(work: CutWork): number {
