@@ -76,3 +76,20 @@ export function headDrawing(size: number): { rgba: Uint8ClampedArray; w: number;
     at: { outline: [[c + R, c]], eye: eyes.map(([x, y]) => [x + 12.5 * s, y]), mouth: [[c, c + 84 * s]], strand: strands, dot: dots },
   };
 }
+
+import type { LineAnalysis } from '../src/modules/lineart/analyze';
+import { label, outside } from '../src/modules/lineart/masks';
+import { strokeStats, type StrokeStat } from '../src/modules/lineart/stats';
+
+/**
+ * A line analysis straight from a mask (8-connected strokes, as the finder
+ * labels them), with stroke records measured as usual and then overridden by
+ * `over` where a test needs a given score or flag.
+ */
+export function analysisOfMask(mask: Uint8Array, w: number, h: number, over: Record<number, Partial<StrokeStat>> = {}, ink: Float32Array | null = null): LineAnalysis {
+  const { labels, n } = label(mask, w, h);
+  const out = outside(mask, w, h);
+  const stats = strokeStats(labels, n, ink ?? new Float32Array(w * h).fill(0.9), out, w, h);
+  for (const [id, o] of Object.entries(over)) Object.assign(stats[Number(id)] as StrokeStat, o);
+  return { w, h, scale: 1, srcW: w, srcH: h, labels, n, stats, out, ink };
+}
