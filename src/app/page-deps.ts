@@ -32,7 +32,10 @@ export function pageDeps(): AppDeps {
       const back = pluginOf('ZumoraBack') as { leave?: () => Promise<unknown> } | undefined;
       Promise.resolve().then(() => back?.leave?.()).catch(() => undefined);
     },
-    session: { remember, startSession, forget },
+    // The speed test's frame shares the page's storage: its tab switches and
+    // test picture must not become the user's restore hints, nor its start
+    // clear the real run's unexpected-close mark.
+    session: speedReport()?.lab ? { remember() {}, startSession: async () => null, forget() {} } : { remember, startSession, forget },
     offerRestore,
     openSettings: () => { openSettings(); },
     toast,
