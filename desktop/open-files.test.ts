@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { closeSync, mkdirSync, mkdtempSync, openSync, ftruncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startDesktopHost, type DesktopHostServer } from './host';
-import { ALREADY_TAKEN, MAX_OPEN_BYTES, NOT_OPENED, openLater, registerOpenChannels, TOO_LARGE_TO_OPEN, typeOfPath, UNREADABLE } from './open-files';
+import { ALREADY_TAKEN, MAX_OPEN_BYTES, NOT_A_FILE, NOT_OPENED, openLater, registerOpenChannels, TOO_LARGE_TO_OPEN, typeOfPath, UNREADABLE } from './open-files';
 
 let host: DesktopHostServer;
 let dir: string;
@@ -20,7 +21,9 @@ beforeAll(async () => {
   const fd = openSync(at('huge.gif'), 'w');
   ftruncateSync(fd, MAX_OPEN_BYTES + 1);
   closeSync(fd);
-  host = await startDesktopHost({ root: at('dist'), pendingOpens: ['cat.gif', 'gone.gif', 'a.gif', 'b.png', 'c.webp', 'huge.gif'].map(at) });
+  execFileSync('mkfifo', [at('pipe.gif')]);
+  mkdirSync(at('folder.gif'));
+  host = await startDesktopHost({ root: at('dist'), pendingOpens: ['cat.gif', 'gone.gif', 'a.gif', 'b.png', 'c.webp', 'huge.gif', 'pipe.gif', 'folder.gif'].map(at) });
   registerOpenChannels(host);
 });
 afterAll(() => host.close());
@@ -29,7 +32,7 @@ const pending = async () => ((await call('plugin.Zumora.pendingOpen', {})).paths
 
 describe('files opened with the desktop host', () => {
   it('lists the pending files, hands each over once with its bytes, name and type', async () => {
-    expect(await pending()).toEqual(['cat.gif', 'gone.gif', 'a.gif', 'b.png', 'c.webp', 'huge.gif']);
+    expect(await pending()).toEqual(['cat.gif', 'gone.gif', 'a.gif', 'b.png', 'c.webp', 'huge.gif', 'pipe.gif', 'folder.gif']);
     const r = await read('cat.gif');
     expect({ ...r, data: Buffer.from(String(r.data), 'base64').toString() }).toEqual({ ok: true, data: 'GIF89a-cat.gif', name: 'cat.gif', type: 'image/gif' });
     expect(await read('cat.gif')).toEqual({ ok: false, error: ALREADY_TAKEN });
@@ -39,7 +42,7 @@ describe('files opened with the desktop host', () => {
     const [x, y] = await Promise.all([read('a.gif'), read('a.gif')]);
     expect([x.ok, y.ok].sort()).toEqual([false, true]);
     expect(x.ok ? y : x).toEqual({ ok: false, error: ALREADY_TAKEN });
-    expect(await pending()).toEqual(['gone.gif', 'b.png', 'c.webp', 'huge.gif']);
+    expect(await pending()).toEqual(['gone.gif', 'b.png', 'c.webp', 'huge.gif', 'pipe.gif', 'folder.gif']);
   });
 
   it('refuses a file too large to hand over without reading it, and keeps the rest', async () => {
@@ -47,7 +50,7 @@ describe('files opened with the desktop host', () => {
     expect(await read('huge.gif')).toEqual({ ok: false, error: TOO_LARGE_TO_OPEN });
     expect(performance.now() - t0).toBeLessThan(500);
     expect(TOO_LARGE_TO_OPEN).toBe('That file is too large to open (more than 383 MB).');
-    expect(await pending()).toEqual(['gone.gif', 'b.png', 'c.webp']);
+    expect(await pending()).toEqual(['gone.gif', 'b.png', 'c.webp', 'pipe.gif', 'folder.gif']);
   });
 
   it.each([
@@ -55,6 +58,8 @@ describe('files opened with the desktop host', () => {
     ['a path that walks out', () => path.join(dir, 'dist', '..', 'other.png'), NOT_OPENED],
     ['no path', () => undefined, NOT_OPENED],
     ['a pending file that has gone', () => at('gone.gif'), UNREADABLE],
+    ['a pending file replaced by a pipe, which would block a plain read', () => at('pipe.gif'), NOT_A_FILE],
+    ['a pending file replaced by a folder', () => at('folder.gif'), NOT_A_FILE],
   ])('refuses %s', async (_n, p, error) => {
     expect(await call('plugin.Zumora.readFile', { path: p() })).toEqual({ ok: false, error });
   });

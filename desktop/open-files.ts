@@ -2,6 +2,7 @@
 // may read only a file the host itself lists as pending, once: the entry is
 // taken out before the first wait, so of two pages asking at once one gets the
 // file and the other a sentence, and no other pending file is touched.
+import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import type { DesktopHostServer } from './host.js';
@@ -42,7 +43,8 @@ type ReadAnswer = { ok: true; data: string; name: string; type: string } | { ok:
 /** The whole file, or a sentence; the size is checked on the opened file before anything is read. */
 async function readHanded(p: string): Promise<ReadAnswer> {
   let file;
-  try { file = await open(p, 'r'); } catch { return { ok: false, error: UNREADABLE }; }
+  // Without blocking, so a pipe put in the file's place cannot hold the host up; it is then refused as not a file.
+  try { file = await open(p, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0)); } catch { return { ok: false, error: UNREADABLE }; }
   try {
     const st = await file.stat();
     if (!st.isFile()) return { ok: false, error: NOT_A_FILE };
