@@ -33,6 +33,30 @@ async function expectAllListed(plugin: ZumoraLibraryPlugin) {
   return listing.projects.map((p) => p.id).sort();
 }
 
+/** A Library plugin over a store that records how much of the Library file each read takes, and can damage a piece a commit reads. */
+async function watchedLibrary(importLimits = {}, damageCommitPiece = -1) {
+  const inner = lazySimStore(openSimStore('watched-' + crypto.randomUUID()));
+  const reads: { path: string; bytes: number }[] = [];
+  const store: SimStore = {
+    ...inner,
+    async read(path) { const b = await inner.read(path); reads.push({ path, bytes: b?.length ?? 0 }); return b; },
+    async *readChunks(path) { for await (const c of inner.readChunks(path)) { reads.push({ path, bytes: c.length }); yield c; } },
+    async readTail(path, n) { const b = await inner.readTail(path, n); reads.push({ path, bytes: b.length }); return b; },
+    transact: (work) => inner.transact((tx) => work({
+      ...tx,
+      async chunk(path, index) {
+        const c = await tx.chunk(path, index);
+        if (c && index === damageCommitPiece) { const d = c.slice(); d[10] ^= 1; return d; }
+        return c;
+      },
+    })),
+  };
+  const sim = createPhoneSim();
+  const library = createLibrarySim(store, sim, { importLimits });
+  sim.definePlugin(LIBRARY_PLUGIN, library.methods);
+  return { plugin: pluginOf(LIBRARY_PLUGIN, sim.bridge) as unknown as ZumoraLibraryPlugin, reads, store };
+}
+
 describe('checking a Library file before anything is imported', () => {
   it.each<[string, readonly string[], Zippable, string]>([
     ['a manifest naming one id twice', ['a', 'a'], folder({ id: 'a' }), DAMAGED_LIBRARY_FILE],
@@ -94,6 +118,17 @@ describe('committing a checked Library file', () => {
     await expect(lib.plugin.commitImport({ token: pending.token, decisions: {} })).rejects.toThrow(NO_PENDING_IMPORT);
   });
 
+  it('a commit that finds damage half-way leaves the Library as it was', async () => {
+    const { plugin, store } = await watchedLibrary({}, 3);
+    await addFixtureItem(plugin, { id: 'a', exportBytes: 3 * EXPORT_PIECE, sourceBytes: 2 * EXPORT_PIECE });
+    await plugin.exportLibrary({});
+    await plugin.deleteProject({ id: 'a' });
+    const pending = await plugin.pickImport({});
+    if (pending.cancelled) throw new Error('the picker backed out');
+    await expect(plugin.commitImport({ token: pending.token, decisions: {} })).rejects.toThrow(DAMAGED_LIBRARY_FILE);
+    expect(await store.list('library/')).toEqual([]);
+  });
+
   it('the export leaves out folders the import would refuse, so its file always imports', async () => {
     const lib = simLibrary();
     await addFixtureItem(lib.plugin, { id: 'good' });
@@ -110,22 +145,6 @@ describe('committing a checked Library file', () => {
 });
 
 describe('memory of an import', () => {
-  /** A Library plugin over a store that records how much of the Library file each read takes. */
-  async function watchedLibrary(importLimits = {}) {
-    const inner = lazySimStore(openSimStore('watched-' + crypto.randomUUID()));
-    const reads: { path: string; bytes: number }[] = [];
-    const store: SimStore = {
-      ...inner,
-      async read(path) { const b = await inner.read(path); reads.push({ path, bytes: b?.length ?? 0 }); return b; },
-      async *readChunks(path) { for await (const c of inner.readChunks(path)) { reads.push({ path, bytes: c.length }); yield c; } },
-      async readTail(path, n) { const b = await inner.readTail(path, n); reads.push({ path, bytes: b.length }); return b; },
-    };
-    const sim = createPhoneSim();
-    const library = createLibrarySim(store, sim, { importLimits });
-    sim.definePlugin(LIBRARY_PLUGIN, library.methods);
-    return { plugin: pluginOf(LIBRARY_PLUGIN, sim.bridge) as unknown as ZumoraLibraryPlugin, reads };
-  }
-
   it('a file five times the memory budget imports, read one stored piece at a time', async () => {
     const { plugin, reads } = await watchedLibrary({ memoryBytes: 2 * EXPORT_PIECE });
     await addFixtureItem(plugin, { id: 'big', exportBytes: 6 * EXPORT_PIECE, sourceBytes: 4 * EXPORT_PIECE });
