@@ -2,6 +2,8 @@
 // check and the commit together, with the peak memory they add, against
 // reading the same file whole with the zip library in the same run.
 import 'fake-indexeddb/auto';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { test } from 'vitest';
 import { unzipSync } from 'fflate';
 import { report } from '../testing/bench';
@@ -15,13 +17,18 @@ const ITEMS = 20;
 const EXPORT_BYTES = 2_000_000;
 const SOURCE_BYTES = 1_000_000;
 
-/** Heap and array buffers above the level when it was made, sampled while work runs. */
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+/** Heap and array buffers sampled while work runs, above the level left by a full collection before it. */
 function peakSampler() {
   const used = () => { const m = process.memoryUsage(); return m.heapUsed + m.arrayBuffers; };
+  collect();
   const base = used();
   let peak = base;
-  const timer = setInterval(() => { peak = Math.max(peak, used()); }, 2);
-  return { stop: () => { clearInterval(timer); peak = Math.max(peak, used()); return (peak - base) / 2 ** 20; } };
+  const sample = () => { peak = Math.max(peak, used()); };
+  const timer = setInterval(sample, 2);
+  return { stop: () => { clearInterval(timer); sample(); return (peak - base) / 2 ** 20; } };
 }
 
 test('Library import, 60 MB', async () => {

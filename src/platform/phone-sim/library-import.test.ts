@@ -111,7 +111,7 @@ describe('committing a checked Library file', () => {
     await lib.plugin.deleteProject({ id: 'a' });
     await offerFile(lib, bytes);
     const pending = await pick(lib);
-    await lib.dev.store.write('picked/file.zumora', bytes, false);
+    await lib.dev.store.write('picked/file.zumora', bytes.subarray(1), false);
     await expect(lib.plugin.commitImport({ token: pending.token, decisions: {} })).rejects.toThrow(LIBRARY_FILE_CHANGED);
     expect((await lib.plugin.list()).projects).toEqual([]);
     await lib.plugin.cancelImport({ token: pending.token });
