@@ -213,7 +213,7 @@ export function installReporter(env: ReporterEnv): Reporter | null {
       const parts = args.map((a) => {
         const m = prop(a, 'message');
         if (m !== undefined && m !== null && m !== '') return plain(m);
-        return a !== null && typeof a === 'object' ? '[object]' : plain(a);
+        return a === null || typeof a === 'object' ? '[object]' : plain(a);
       });
       logLines.push(`${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}:${pad2(d.getUTCSeconds())} ${level} ${clean(parts.join(' '), 200)}`);
       if (logLines.length > LOG_LINES) logLines.splice(0, logLines.length - LOG_LINES);

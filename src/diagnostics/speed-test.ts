@@ -243,6 +243,8 @@ export interface RunEnv {
   win: Window;
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (id: unknown) => void;
+  /** The frame's address; the page's own with the lab flag unless a test gives another. */
+  address?: () => string;
 }
 
 export const pageRunEnv = (): RunEnv => ({
@@ -262,7 +264,7 @@ export function oneRun(host: HTMLElement, config: SpeedConfig, onProgress: (id: 
   frame.style.border = '0';
   frame.style.width = '100%';
   frame.style.height = '100%';
-  frame.src = labAddress(win.location);
+  frame.src = env.address ? env.address() : labAddress(win.location);
   const timeoutMs = typeof config.runTimeoutMs === 'number' && config.runTimeoutMs > 0 ? config.runTimeoutMs : RUN_TIMEOUT_MS;
   return new Promise((resolve) => {
     let ended = false;
