@@ -67,6 +67,6 @@ test('Library import, 60 MB', async () => {
     if (counts.added !== ITEMS) throw new Error(`imported ${counts.added} of ${ITEMS}`);
   }
   times.sort((a, b) => a - b);
-  report('library-import-60mb', { ms: times[1], peak_mb: Math.round(peakMb), file_mb: Math.round(out.bytes / 1e6), ref: 'zip-read', ref_ms: refMs });
+  report('library-import-60mb', { ms: times[1], peak_mb: Math.round(peakMb), ref: 'zip-read', ref_ms: refMs });
   dev.store.close();
 });
