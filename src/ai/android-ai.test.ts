@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { serveModels, type ModelServer } from '../../testing/onnx/serve';
 import { constantMaskModel, failingModel, garbageModel, meanMaskModel, mixModel, redReluModel } from '../../testing/onnx/models';
-import { CARTOON_MODEL, FALLBACK_MODEL, PHOTO_MODEL, createBackgroundEngine, letterbox, modelInput, type MaskResult } from './android-ai';
+import { CARTOON_MODEL, FALLBACK_MODEL, MIN_SUBJECT_SHARE, NO_SUBJECT, PHOTO_MODEL, createBackgroundEngine, letterbox, modelInput, type MaskResult } from './android-ai';
 import { createModelLoader } from './model-loader';
 
 const CARTOON = '/models/' + CARTOON_MODEL.file;
@@ -83,7 +83,8 @@ describe('removeBackground', () => {
     [{ model: 'cartoon', engine: 'phone' }, CARTOON, 'cartoon (isnet-anime)'],
   ])('options %j run %s', async (options, file, label) => {
     const e = engine({ [CARTOON]: models.cartoon, [PHOTO]: models.photo });
-    const r = ok(await e.removeBackground(4, 4, white(4, 4), options));
+    // A white left half on black: a subject for either model (the photo model's map is normalised).
+    const r = ok(await e.removeBackground(4, 4, picture(4, 4, (x) => (x < 2 ? [255, 255, 255, 255] : [0, 0, 0, 255])), options));
     expect(r.model).toBe(label);
     expect(r.fallback).toBeUndefined();
     expect(server.log).toEqual(['GET ' + file]);
@@ -112,8 +113,9 @@ describe('removeBackground', () => {
     ['transparent white', [255, 255, 255, 0], 0],
     ['half-transparent white', [255, 255, 255, 128], 128],
   ])('cartoon model reads %s as %i', async (_n, px, want) => {
-    const r = ok(await engine({ [CARTOON]: models.cartoon }).removeBackground(8, 8, picture(8, 8, () => px)));
-    expect(r.mask.every((v) => v === want)).toBe(true);
+    // The left half is opaque white, so that every row holds a subject.
+    const r = ok(await engine({ [CARTOON]: models.cartoon }).removeBackground(16, 8, picture(16, 8, (x) => (x < 8 ? [255, 255, 255, 255] : px))));
+    for (const y of [0, 4, 7]) for (const x of [11, 12, 15]) expect(at(r.mask, 16, x, y)).toBe(want);
   });
 
   it.each([
@@ -124,9 +126,10 @@ describe('removeBackground', () => {
     // out = 2 × mean − 0.5: white gives 1.5, black −0.5, mid-grey 0.5.
     const e = engine({ [CARTOON]: mixModel(1024, [2 / 3, 2 / 3, 2 / 3], -0.5) });
     const g = Math.round(grey);
-    const r = ok(await e.removeBackground(6, 6, picture(6, 6, () => [g, g, g, 255])));
-    expect(Math.abs(r.mask[20] - want)).toBeLessThanOrEqual(1);
-    expect(new Set(r.mask).size).toBe(1);
+    // Left half white (kept), right half the grey under test.
+    const r = ok(await e.removeBackground(12, 6, picture(12, 6, (x) => (x < 6 ? [255, 255, 255, 255] : [g, g, g, 255]))));
+    const right = Array.from({ length: 6 }, (_, y) => [at(r.mask, 12, 9, y), at(r.mask, 12, 11, y)]).flat();
+    for (const v of right) expect(Math.abs(v - want)).toBeLessThanOrEqual(1);
   });
 
   it('the photo model sees values offset by −0.5 and its map is min-max normalised', async () => {
@@ -136,14 +139,22 @@ describe('removeBackground', () => {
     expect([r.mask[5], r.mask[15], r.mask[25]]).toEqual([0, 0, 255]);
   });
 
+  // A map that keeps (almost) nothing is no subject, so no empty cut-out is shown as a success.
   it.each([
-    ['photo', { [PHOTO]: constantMaskModel(1024) }, { model: 'photo' }],
-    ['fallback', { [CARTOON]: failingModel(), [FALLBACK]: constantMaskModel(320) }, undefined],
-  ])('a constant %s map gives an all-zero mask', async (_n, files, options) => {
+    ['a constant photo map (all zero once normalised) on a plain picture', { [PHOTO]: constantMaskModel(1024) }, { model: 'photo' }, white(5, 9), 5, 9],
+    ['a constant fallback map on a plain picture', { [CARTOON]: failingModel(), [FALLBACK]: constantMaskModel(320) }, undefined, white(5, 9), 5, 9],
+    ['the cartoon model on a plain black picture', { [CARTOON]: models.cartoon }, undefined, picture(40, 30, () => [0, 0, 0, 255]), 40, 30],
+    ['a speck: 4 white pixels of 1200', { [CARTOON]: models.cartoon }, undefined, picture(40, 30, (x, y) => (x >= 20 && x < 22 && y >= 15 && y < 17 ? [255, 255, 255, 255] : [0, 0, 0, 255])), 40, 30],
+  ])('%s: "No subject found."', async (_n, files, options, pic, w, h) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const r = ok(await engine(files).removeBackground(5, 9, white(5, 9), options));
-    expect(r.mask.length).toBe(45);
-    expect(r.mask.every((v) => v === 0)).toBe(true);
+    expect(await engine(files).removeBackground(w, h, pic, options)).toEqual({ ok: false, error: NO_SUBJECT });
+  });
+
+  it('a subject just over the least share is found', async () => {
+    // 8 white pixels of 1200 keep 0.67 %.
+    const pic = picture(40, 30, (x, y) => (x >= 20 && x < 24 && y >= 15 && y < 17 ? [255, 255, 255, 255] : [0, 0, 0, 255]));
+    const r = ok(await engine({ [CARTOON]: models.cartoon }).removeBackground(40, 30, pic));
+    expect(r.mask.filter((v) => v >= 128).length / 1200).toBeGreaterThan(MIN_SUBJECT_SHARE);
   });
 
   it('reads a view into a larger store at its own offset and leaves it unchanged', async () => {

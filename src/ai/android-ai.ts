@@ -6,6 +6,7 @@ import { round } from '../shared/rounding';
 import { messageOf, modelLoader, type ModelLoader } from './model-loader';
 import { resample, smoothTaps } from './resample';
 import type { PictureBytes } from '../modules/lineart/ml';
+import { keptFraction } from '../modules/cutout/regions';
 
 export type MaskResult =
   | { ok: true; mask: Uint8Array; model: string; fallback?: true }
@@ -14,6 +15,13 @@ export type MaskResult =
 export interface RemoveOptions { model?: string; [key: string]: unknown }
 
 export const PHONE_AI_FAILED = "The phone AI couldn't run: ";
+export const NO_SUBJECT = 'No subject found.';
+
+/**
+ * A mask that keeps less than this share of the picture (pixels at half or
+ * more) found no subject: a plain wall, a board filling the frame, or a speck.
+ */
+export const MIN_SUBJECT_SHARE = 0.005;
 
 type Prep = 'letterbox' | 'stretch' | 'stretch-max';
 
@@ -119,15 +127,19 @@ export function createBackgroundEngine(loader: ModelLoader = modelLoader()): Bac
         return { ok: false, error: PHONE_AI_FAILED + `the picture data does not match its size (${width} × ${height})` };
       }
       const wanted = (options?.model ?? 'cartoon') === 'cartoon' ? CARTOON_MODEL : PHOTO_MODEL;
+      // An empty cut-out is no success, whichever model made it.
+      const found = (mask: Uint8Array, m: MaskModel): MaskResult => (keptFraction(mask) < MIN_SUBJECT_SHARE
+        ? { ok: false, error: NO_SUBJECT }
+        : m === FALLBACK_MODEL ? { ok: true, mask, model: m.label, fallback: true } : { ok: true, mask, model: m.label });
       let first: unknown;
       try {
-        return { ok: true, mask: await runModel(wanted, width, height, rgba), model: wanted.label };
+        return found(await runModel(wanted, width, height, rgba), wanted);
       } catch (e) {
         first = e;
         console.warn(`${wanted.role} model failed, using silueta`, e);
       }
       try {
-        return { ok: true, mask: await runModel(FALLBACK_MODEL, width, height, rgba), model: FALLBACK_MODEL.label, fallback: true };
+        return found(await runModel(FALLBACK_MODEL, width, height, rgba), FALLBACK_MODEL);
       } catch (e) {
         // The chosen model's failure is the real cause; the fallback's comes second.
         return { ok: false, error: PHONE_AI_FAILED + messageOf(first) + '; the fallback failed too: ' + messageOf(e) };

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveModels, type ModelServer } from '../../testing/onnx/serve';
-import { meanMaskModel } from '../../testing/onnx/models';
-import { createModelLoader, NON_LOCAL } from './model-loader';
+import { meanMaskModel, sideOutputModel } from '../../testing/onnx/models';
+import { createModelLoader, INFERENCE_THREADS, inferenceThreads, MAX_THREADS, NON_LOCAL } from './model-loader';
 
 let server: ModelServer;
 const model = meanMaskModel(8);
@@ -49,4 +49,28 @@ describe('model loader', () => {
     expect(out.dims).toEqual([1, 1, 8, 8]);
     expect(out.data[0]).toBeCloseTo(0.6, 5);
   });
+
+  it('asks the model for its first output only, and answers it', async () => {
+    const l = loader();
+    const s = await l.session('side.onnx', () => Promise.resolve(sideOutputModel(8)));
+    expect(s.outputNames).toEqual(['mask', 'side']);
+    const asked: unknown[] = [];
+    const spy = { inputNames: s.inputNames, outputNames: s.outputNames, run: (feeds: unknown, fetches: unknown) => { asked.push(fetches); return (s as unknown as { run(f: unknown, o: unknown): Promise<unknown> }).run(feeds, fetches); } };
+    const out = await l.run(spy, new Float32Array(3 * 64).fill(0.3), [1, 3, 8, 8]);
+    expect(asked).toEqual([['mask']]);
+    expect(out.dims).toEqual([1, 1, 8, 8]);
+    expect(out.data[63]).toBeCloseTo(0.3, 5);
+  });
+});
+
+describe('inference threads', () => {
+  it.each([
+    ['an isolated page on 8 cores', { isolated: true, cores: 8, node: false }, 7],
+    ['an isolated page on 32 cores', { isolated: true, cores: 32, node: false }, MAX_THREADS],
+    ['an isolated page on 2 cores', { isolated: true, cores: 2, node: false }, 1],
+    ['a page that is not isolated', { isolated: false, cores: 8, node: false }, 1],
+    ['Node', { isolated: true, cores: 8, node: true }, 1],
+  ])('%s: %i', (_n, setting, want) => expect(inferenceThreads(setting)).toBe(want));
+
+  it('the engine tests in Node run on one thread', () => expect(INFERENCE_THREADS).toBe(1));
 });

@@ -11,8 +11,27 @@ const isNode = typeof window === 'undefined' && typeof process !== 'undefined' &
 // In Node (the engine tests) the runtime's files are read from the package on disk.
 const NODE_RUNTIME_DIR = '../../node_modules/onnxruntime-web/dist/';
 
-// One thread, and the runtime's own files from the app's origin, never the network.
-ort.env.wasm.numThreads = 1;
+export interface ThreadSetting { isolated: boolean; cores: number; node: boolean }
+
+/** The most threads inference takes; one core is left to the page. */
+export const MAX_THREADS = 8;
+
+/**
+ * The runtime's threads share memory, which a page has only when it is
+ * cross-origin isolated (the desktop host sends the two headers for it):
+ * there all cores but one, up to `MAX_THREADS`; one thread elsewhere and in Node.
+ */
+export function inferenceThreads(s: ThreadSetting): number {
+  if (s.node || !s.isolated) return 1;
+  return Math.max(1, Math.min(MAX_THREADS, Math.floor(s.cores) - 1));
+}
+
+const here = globalThis as { crossOriginIsolated?: boolean; navigator?: { hardwareConcurrency?: number } };
+/** The threads this page's inference runs on. */
+export const INFERENCE_THREADS = inferenceThreads({ isolated: here.crossOriginIsolated === true, cores: here.navigator?.hardwareConcurrency ?? 1, node: isNode });
+
+// The runtime's own files come from the app's origin, never the network.
+ort.env.wasm.numThreads = INFERENCE_THREADS;
 ort.env.wasm.wasmPaths = isNode ? decodeURIComponent(new URL(NODE_RUNTIME_DIR, import.meta.url).pathname) : { wasm: wasmUrl };
 
 /** What the engines use of a model session. */
@@ -32,7 +51,7 @@ export interface ModelLoader {
   exists(address: string): Promise<boolean>;
   /** The session for `file`, made from the bytes `load` gives when there is none yet. */
   session(file: string, load: () => Promise<Uint8Array>): Promise<ModelSession>;
-  /** Runs a model on one float input under its first input name; answers its first output. */
+  /** Runs a model on one float input under its first input name; asks for and answers its first output only. */
   run(session: ModelSession, input: Float32Array, dims: readonly number[]): Promise<ModelOutput>;
 }
 
@@ -103,7 +122,11 @@ export function createModelLoader(opts: LoaderOptions = {}): ModelLoader {
     async run(session, input, dims) {
       const s = session as ort.InferenceSession;
       const feeds = { [s.inputNames[0]]: new ort.Tensor('float32', input, dims) };
-      const out = (await s.run(feeds))[s.outputNames[0]];
+      // Real segmentation models carry side maps and feature maps besides the
+      // mask, many times its size: asking for the first only spares copying
+      // them out of the runtime on every call.
+      const first = s.outputNames[0];
+      const out = (await s.run(feeds, [first]))[first];
       if (!out || !(out.data instanceof Float32Array)) throw new Error('the model did not answer a float tensor');
       return { data: out.data, dims: out.dims };
     },
