@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import '../styles.css';
 import { initBack, openLayers, LEAVE_APP, LEAVE_EDITOR } from './back';
@@ -7,7 +7,7 @@ import { emit } from '../shared/events';
 import { fromMarkup } from '../shared/dom';
 
 const state = { walked: 0, canWalk: false, work: false, left: 0 };
-const { handle } = initBack({
+const { handle, isTouched } = initBack({
   back: () => { if (!state.canWalk) return false; state.walked++; return true; },
   hasWork: () => state.work,
   leave: () => { state.left++; },
@@ -162,5 +162,39 @@ describe('back with nothing open', () => {
     await userEvent.click(question()!.querySelector('.back-ask-leave')!);
     expect(state.left).toBe(1);
     expect(question()).toBeNull();
+  });
+});
+
+describe('touch marking', () => {
+  it('marks the outermost layer around the target from its ancestors alone, however large the page', () => {
+    add(Array.from({ length: 500 }, (_, i) => `<div class="card"><p>Card ${i}</p><button type="button">Open</button></div>`).join(''), {});
+    const outer = add('<div class="inner"><label>Search <input></label></div><p class="plain">text</p>', { position: 'fixed', left: '0', top: '0', width: '300px', height: '300px' });
+    const inner = outer.querySelector<HTMLElement>('.inner')!;
+    Object.assign(inner.style, { position: 'fixed', left: '10px', top: '10px', width: '200px', height: '200px' });
+    const field = outer.querySelector('input')!;
+    const looks = vi.spyOn(window, 'getComputedStyle');
+    try {
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
+      expect(looks.mock.calls.length).toBeLessThan(20);
+    } finally {
+      looks.mockRestore();
+    }
+    expect(isTouched(outer)).toBe(true);
+    expect(isTouched(inner)).toBe(false);
+  });
+
+  it.each([
+    ['a control outside every layer marks nothing', 'outside'],
+    ['a fixed box too small to be a layer is passed over for the layer inside it', 'inside'],
+  ])('%s', (_n, kind) => {
+    const small = add('<div class="big"><button type="button">Go</button></div>', { position: 'fixed', left: '0', top: '0', width: '30px', height: '30px' });
+    const big = small.querySelector<HTMLElement>('.big')!;
+    Object.assign(big.style, { position: 'fixed', left: '0', top: '0', width: '300px', height: '300px' });
+    const loose = add('<button type="button">Go</button>', {});
+    const target = kind === 'outside' ? loose.querySelector('button')! : big.querySelector('button')!;
+    target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    expect(openLayers()).toEqual([big]);
+    expect(isTouched(big)).toBe(kind === 'inside');
+    expect(isTouched(small)).toBe(false);
   });
 });

@@ -41,6 +41,23 @@ function layerByKind(el: Element): boolean {
   return getComputedStyle(el).position === 'fixed';
 }
 
+/**
+ * The open layer holding `el`, found from its own ancestors alone: the
+ * outermost of them that is a layer, since a layer inside a layer does not
+ * count on its own (what `openLayers` takes, without walking the page).
+ */
+export function layerAround(el: Element): HTMLElement | null {
+  const body = el.ownerDocument.body;
+  if (!body || !body.contains(el) || el === body) return null;
+  const chain: Element[] = [];
+  for (let e: Element | null = el; e && e !== body; e = e.parentElement) chain.push(e);
+  for (let k = chain.length - 1; k >= 0; k--) {
+    const e = chain[k];
+    if (!excluded(e) && layerByKind(e) && isVisible(e)) return e as HTMLElement;
+  }
+  return null;
+}
+
 /** The open layers of the page, topmost first. */
 export function openLayers(doc: Document = document): HTMLElement[] {
   const taken: { el: HTMLElement; index: number; zIndex: string }[] = [];
@@ -95,7 +112,7 @@ function askQuestion(text: string, leaveLabel: string, onLeave: () => void, onCl
   return cover;
 }
 
-export function initBack(callbacks: BackCallbacks = {}): { handle: () => BackAnswer } {
+export function initBack(callbacks: BackCallbacks = {}): { handle: () => BackAnswer; isTouched: (layer: Element) => boolean } {
   const touched = new WeakSet<Element>();
   let question: HTMLElement | null = null;
 
@@ -109,7 +126,8 @@ export function initBack(callbacks: BackCallbacks = {}): { handle: () => BackAns
       const b = buttonInfo(button);
       if (labelKind(b.ariaLabel) === 'close' || labelKind(b.text) === 'close') return;
     }
-    const layer = openLayers().find((l) => l.contains(target));
+    // Marking runs before every key press, so it looks only at the target's ancestors.
+    const layer = layerAround(target);
     if (layer) touched.add(layer);
   };
   for (const type of ['pointerdown', 'input', 'change', 'keydown']) document.addEventListener(type, mark, true);
@@ -169,5 +187,5 @@ export function initBack(callbacks: BackCallbacks = {}): { handle: () => BackAns
   };
 
   (globalThis as { zumoraBack?: () => BackAnswer }).zumoraBack = handle;
-  return { handle };
+  return { handle, isTouched: (layer) => touched.has(layer) };
 }
