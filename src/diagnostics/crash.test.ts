@@ -122,13 +122,15 @@ describe('crash capture', () => {
     expect(argSummary([null, true, undefined, 'a'])).toBe('[object] [boolean] [undefined] a');
   });
 
-  it.each([
+  const notNative: NativeBridge = { isNativePlatform: (): boolean => false, nativePromise: async () => ({}) };
+  const noCall: NativeBridge = { isNativePlatform: (): boolean => true };
+  it.each<[string, Parameters<typeof fakePage>[0]]>([
     ['no bridge', { bridge: null }],
-    ['a bridge that is not native', { bridge: { isNativePlatform: () => false, nativePromise: async () => ({}) } }],
-    ['a bridge without the plugin call', { bridge: { isNativePlatform: () => true } }],
+    ['a bridge that is not native', { bridge: notNative }],
+    ['a bridge without the plugin call', { bridge: noCall }],
     ['inside a frame', { framed: true }],
-  ] as const)('%s: nothing installed, console.error untouched', (_n, opts) => {
-    const p = fakePage(opts as Parameters<typeof fakePage>[0]);
+  ])('%s: nothing installed, console.error untouched', (_n, opts) => {
+    const p = fakePage(opts);
     expect(installCrashCapture(p.env)).toBeNull();
     expect(p.con.error).toBe(p.originalError);
     expect(p.crumbs).toEqual([]);

@@ -148,6 +148,7 @@ export function realUse(ring: readonly RingEntry[], marks: readonly SpeedMark[],
 
 const NAMED_TEXT = ['appVersion', 'manufacturer', 'model', 'android', 'webview', 'thermal'] as const;
 const NAMED_NUM = ['ramTotalMB', 'ramFreeMB', 'appPssMB'] as const;
+const NAMED = new Set<string>([...NAMED_TEXT, ...NAMED_NUM, 'appVersionCode', 'sdk', 'batterySaver', 'charging', 'start']);
 const EXTRA_CHARS = 2000;
 
 /** The plugin's answer with its named fields checked and the rest kept only up to a small size. */
@@ -173,7 +174,7 @@ export function deviceOf(answer: unknown): DeviceInfo {
   let budget = EXTRA_CHARS;
   let n = 0;
   for (const [k, v] of Object.entries(a)) {
-    if (k in d || k === 'start' || (NAMED_TEXT as readonly string[]).includes(k) || (NAMED_NUM as readonly string[]).includes(k)) continue;
+    if (NAMED.has(k)) continue;
     if (++n > 50) break;
     let json: string | undefined;
     try { json = JSON.stringify(v); } catch { json = undefined; }
