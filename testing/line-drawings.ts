@@ -45,8 +45,8 @@ export function maskOf(w: number, h: number, shapes: Shape[]): Uint8Array {
 }
 
 /**
- * An outlined head: a thick dark outline, two eyes and a mouth inside, thin
- * light hatching strands across the cheek, and dots scattered outside. Sizes
+ * An outlined head: a dark outline, two eyes and a mouth inside, thin light
+ * hatching strands across one cheek and freckle dots on the other. Sizes
  * scale with `size`; `at` names a pixel inside each part, for looking up its stroke.
  */
 export function headDrawing(size: number): { rgba: Uint8ClampedArray; w: number; h: number; at: Record<'outline' | 'eye' | 'mouth' | 'strand' | 'dot', [number, number][]> } {
@@ -66,7 +66,7 @@ export function headDrawing(size: number): { rgba: Uint8ClampedArray; w: number;
   }
   const dots: [number, number][] = [];
   for (let i = 0; i < 6; i++) {
-    const x = 20 * s + i * 60 * s, y = size - 18 * s;
+    const x = c - 100 * s + (i % 3) * 14 * s, y = c + 5 * s + Math.floor(i / 3) * 14 * s;
     shapes.push([disc(x, y, 3.2 * s), 60]);
     dots.push([x, y]);
   }

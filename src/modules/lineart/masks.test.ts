@@ -10,7 +10,7 @@ function randomMask(w: number, h: number, seed: number, density: number): Uint8A
 
 /** The chamfer rule relaxed over every pixel until nothing changes. */
 function slowDistance(mask: Uint8Array, w: number, h: number): Float32Array {
-  const d = Array.from(mask, (m) => (m ? 1e9 : 0));
+  const d: number[] = Array.from(mask, (m) => (m ? 1e9 : 0));
   for (let changed = true; changed;) {
     changed = false;
     for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) {

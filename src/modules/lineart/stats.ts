@@ -34,11 +34,9 @@ function widthOf(meanD: number): number {
  *            (a straight ribbon's extent is its length)
  *   straight = min(1, extent ÷ length)
  *   score  = 0.45 (1 − e^(−length ÷ 0.08 d)) + 0.2 (1 − e^(−thick ÷ 4)) + 0.2 dark + 0.15 straight
- * The outer flag: the stroke touches the outside region (or the picture's edge,
- * beyond which is paper) and either also touches an enclosed hole, so it is part
- * of the wall between the drawing and its surroundings, or is long
- * (length ≥ 0.1 d). Dots and short texture floating in the background are then
- * not protected from Simplify; a silhouette with a gap is.
+ * The outer flag: some pixel of the stroke has an orthogonal neighbour in the
+ * outside region (contact across a corner alone does not count, as the outside
+ * region itself spreads by orthogonal steps).
  * The centre is the mean of the pixel centres (x + 0.5, y + 0.5): the same
  * continuous work coordinates in which drawn loops arrive.
  */
@@ -46,12 +44,8 @@ export function strokeStats(labels: Int32Array, n: number, dark: Float32Array, o
   const area = new Float64Array(n + 1), sx = new Float64Array(n + 1), sy = new Float64Array(n + 1);
   const sxx = new Float64Array(n + 1), syy = new Float64Array(n + 1), sxy = new Float64Array(n + 1);
   const sd = new Float64Array(n + 1), sdist = new Float64Array(n + 1);
-  const touchOut = new Uint8Array(n + 1), touchHole = new Uint8Array(n + 1);
+  const touchOut = new Uint8Array(n + 1);
   const D = lineDistance ?? distance(Uint8Array.from(labels, (id) => (id ? 1 : 0)), w, h);
-  const side = (id: number, q: number) => {
-    if (labels[q]) return;
-    if (out[q]) touchOut[id] = 1; else touchHole[id] = 1;
-  };
   for (let y = 0; y < h; y++) {
     for (let x = 0, p = y * w; x < w; x++, p++) {
       const id = labels[p];
@@ -61,10 +55,7 @@ export function strokeStats(labels: Int32Array, n: number, dark: Float32Array, o
       sxx[id] += x * x; syy[id] += y * y; sxy[id] += x * y;
       sd[id] += dark[p];
       sdist[id] += D[p];
-      if (x > 0) side(id, p - 1); else touchOut[id] = 1;
-      if (x < w - 1) side(id, p + 1); else touchOut[id] = 1;
-      if (y > 0) side(id, p - w); else touchOut[id] = 1;
-      if (y < h - 1) side(id, p + w); else touchOut[id] = 1;
+      if ((x > 0 && out[p - 1]) || (x < w - 1 && out[p + 1]) || (y > 0 && out[p - w]) || (y < h - 1 && out[p + w])) touchOut[id] = 1;
     }
   }
   const diag = Math.hypot(w, h);
@@ -82,7 +73,7 @@ export function strokeStats(labels: Int32Array, n: number, dark: Float32Array, o
     const score = 0.45 * (1 - Math.exp(-length / (0.08 * diag))) + 0.2 * (1 - Math.exp(-thick / 4)) + 0.2 * dk + 0.15 * straight;
     stats[id] = {
       area: A,
-      outer: touchOut[id] === 1 && (touchHole[id] === 1 || length >= 0.1 * diag),
+      outer: touchOut[id] === 1,
       score: Math.min(1, Math.max(0, score)),
       length,
       thick,
