@@ -61,6 +61,21 @@ async function make(lab: LabApi, id: string): Promise<void> {
   if (!text.startsWith('Done')) lab.note('make: ' + text.slice(0, 80));
 }
 
+/** Ten next-frame steps, reported as one: the median of the ten (the mean of the fifth and sixth). */
+export async function scrub(lab: LabApi, next: HTMLElement, now: () => number = () => performance.now()): Promise<void> {
+  const steps: number[] = [];
+  const timed = await lab.op('scrub', async () => {
+    for (let i = 0; i < 10; i++) {
+      const t = now();
+      next.click();
+      await lab.raf2();
+      steps.push(now() - t);
+    }
+  });
+  steps.sort((a, b) => a - b);
+  lab.set('scrub', { ms: Math.round((steps[4] + steps[5]) / 2), longest: timed.longest, long50: timed.long50 });
+}
+
 export default async function zumoraSteps(lab: LabApi): Promise<void> {
   const g = globalThis as { __zumoraLab?: LabHooks; zumora?: Record<string, unknown>; __qwLabItems?: unknown };
   // 1.
@@ -126,18 +141,7 @@ export default async function zumoraSteps(lab: LabApi): Promise<void> {
       return t !== '' && !t.startsWith('Opening');
     }, 120_000);
   });
-  const steps: number[] = [];
-  const scrub = await lab.op('scrub', async () => {
-    const next = need($('egNext'), 'egNext');
-    for (let i = 0; i < 10; i++) {
-      const t = performance.now();
-      next.click();
-      await lab.raf2();
-      steps.push(performance.now() - t);
-    }
-  });
-  steps.sort((a, b) => a - b);
-  lab.set('scrub', { ms: Math.round((steps[4] + steps[5]) / 2), longest: scrub.longest, long50: scrub.long50 });
+  await scrub(lab, need($('egNext'), 'egNext'));
   need(status(), 'egStatus').textContent = '';
   await lab.op('delete-frame', async () => {
     need($('egDelete'), 'egDelete').click();
