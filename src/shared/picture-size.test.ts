@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { declaredSize } from './picture-size';
-import { rgbaPng } from '../../../../testing/png-fixture';
+import { rgbaPng } from '../../testing/png-fixture';
 
 const bytes = (...parts: (number[] | string)[]) => new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)));
 const le24 = (n: number) => [n & 255, (n >> 8) & 255, (n >> 16) & 255];

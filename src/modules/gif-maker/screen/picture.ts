@@ -2,7 +2,7 @@
 // decoded upright, and reduced so that no frame ever draws more pixels than
 // the largest export needs.
 import { reducedSize } from '../thumbs/hash';
-import { declaredSize, HEADER_BYTES } from './picture-size';
+import { declaredSize, HEADER_BYTES } from '../../../shared/picture-size';
 
 export const MAX_FILE_BYTES = 64 * 1024 * 1024;
 export const MAX_DECODED_SIDE = 16384;
