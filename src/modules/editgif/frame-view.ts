@@ -46,7 +46,7 @@ export function frameView(body: HTMLElement, status: HTMLElement): FrameView {
 
   let frames: FrameList = [];
   let index = 0;
-  let history = new History<{ frames: FrameList; index: number }>();
+  let history = new History<{ frames: FrameList }>();
   let generation = 0;
 
   const draw = () => {
@@ -77,14 +77,15 @@ export function frameView(body: HTMLElement, status: HTMLElement): FrameView {
     }
     frames = res.list;
     index = Math.min(index, frames.length - 1);
-    history.push('delete frames', { frames, index });
+    history.push('delete frames', { frames });
     draw();
     status.textContent = DELETED;
   });
   undo.addEventListener('click', () => {
     const s = history.undo();
     if (!s) return;
-    ({ frames, index } = s);
+    frames = s.frames;
+    index = Math.min(index, frames.length - 1);
     draw();
   });
 
@@ -100,7 +101,7 @@ export function frameView(body: HTMLElement, status: HTMLElement): FrameView {
         frames = anim.frames;
         index = 0;
         history = new History();
-        history.push('open', { frames, index });
+        history.push('open', { frames });
         draw();
         void end?.({ paint: true });
         status.textContent = anim.notes.length ? anim.notes.join(' ') : opened(frames.length);
