@@ -1,10 +1,11 @@
 // Cut out engine: the full mask refinement at growing sizes (its cost should grow
-// with the pixel count) and the subject finder on a 6 MP photo, each next to one
-// plain pass over the same pixels (the grey map) as the machine's yardstick.
+// with the pixel count), the subject finder on a 6 MP photo and the loop cut on
+// a 10 MP one, each next to one plain pass over the same pixels (the grey map)
+// as the machine's yardstick.
 import { test } from 'vitest';
 import { measure, report } from '../testing/bench';
 import { rng } from '../src/shared/rng';
-import { combineSubject, grayOf, labImage, refineMask } from '../src/modules/cutout/logic';
+import { combineSubject, grayOf, labImage, loopCut, loopLabels, polygonMask, refineMask, type Point } from '../src/modules/cutout/logic';
 
 /** A photo-like picture: a noisy subject on a noisy plain background, and a rough mask of it. */
 function scene(w: number, h: number) {
@@ -44,4 +45,23 @@ test('subject finder on 6 MP', async () => {
   const ours = await measure(() => combineSubject(lab, null, w, h), { minMs: 0, minRuns: 3 });
   const ref = await measure(() => grayOf(rgba), { minMs: 0, minRuns: 3 });
   report('subject-6mp', { ms: ours.medianMs, mp: 6, ref: 'grayOf', ref_ms: ref.medianMs });
+}, 600_000);
+
+// The loop cut as the finger lifts: a loop around the subject of a 4000 × 2650
+// photo. Goal under 800 ms; its band costs the same for a margin of 8 or 32
+// (within 10 %), since it takes one distance pass whatever the margin.
+test('loop cut on 10 MP', async () => {
+  const w = 4000, h = 2650;
+  const { rgba } = scene(w, h);
+  const lab = labImage(rgba);
+  const pts: Point[] = Array.from({ length: 120 }, (_, k) => {
+    const a = (k / 120) * 2 * Math.PI;
+    return [w / 2 + w * 0.36 * Math.cos(a), h / 2 + h * 0.42 * Math.sin(a)];
+  });
+  const ours = await measure(() => loopCut(lab, null, pts, null, w, h), { minMs: 0, minRuns: 5, warmup: 2 });
+  const inside = polygonMask(pts, w, h);
+  const m8 = await measure(() => loopLabels(inside, null, null, w, h, 8), { minMs: 0, minRuns: 5 });
+  const m32 = await measure(() => loopLabels(inside, null, null, w, h, 32), { minMs: 0, minRuns: 5 });
+  const ref = await measure(() => grayOf(rgba), { minMs: 0, minRuns: 3 });
+  report('loopcut-10mp', { ms: ours.medianMs, margin8_ms: m8.medianMs, margin32_ms: m32.medianMs, budget_ms: 800, ref: 'grayOf', ref_ms: ref.medianMs });
 }, 600_000);

@@ -267,35 +267,55 @@ function prepareSolve(lab: LabImage, L: Uint8Array, guess: Uint8Array | null | u
 
 type Solve = ReturnType<typeof prepareSolve>;
 
-/** One round: histograms from the current states, then every undecided pixel's next state, all together. */
-function solveRound(s: Solve, hf: Float64Array, hb: Float64Array, score: Float64Array, next: Uint8Array): Uint8Array {
-  const { pbin, slot, pg, nbs, state, pw } = s;
+/** The histograms of the starting states: the fixed pixels' and every undecided pixel's. */
+function startHistograms(s: Solve, hf: Float64Array, hb: Float64Array): { tf: number; tb: number } {
+  const { pbin, slot, state } = s;
   hf.set(s.baseF); hb.set(s.baseB);
   let tf = s.fixedF, tb = s.fixedB;
-  const open = slot.length;
-  for (let k = 0; k < open; k++) {
+  for (let k = 0; k < slot.length; k++) {
     if (state[slot[k]]) { hf[pbin[k]]++; tf++; } else { hb[pbin[k]]++; tb++; }
   }
-  const lf = Math.log(tf + PRIOR_MASS), lb = Math.log(tb + PRIOR_MASS);
+  return { tf, tb };
+}
+
+/**
+ * One round: every undecided pixel's next state from the current states and
+ * histograms, all together. The histograms are then brought up to date from
+ * the pixels that changed, which is what rebuilding them would give.
+ */
+function solveRound(s: Solve, hist: { hf: Float64Array; hb: Float64Array; tf: number; tb: number }, score: Float64Array, next: Uint8Array): Uint8Array {
+  const { pbin, slot, pg, nbs, state, pw } = s;
+  const { hf, hb } = hist;
+  const lf = Math.log(hist.tf + PRIOR_MASS), lb = Math.log(hist.tb + PRIOR_MASS);
   for (let b = 0; b < BINS; b++) score[b] = (Math.log(hf[b]) - lf) - (Math.log(hb[b]) - lb);
-  next.set(state);
   // Without a guess every guess byte is 0 and its term is dropped.
   const prior = s.guessed ? PRIOR : NO_PRIOR;
+  let gained = 0;
+  const open = slot.length;
   for (let k = 0; k < open; k++) {
     const p = slot[k];
     const v = score[pbin[k]] + prior[pg[k]] + AGREE[nbs[k] * 5 + state[p - 1] + state[p + 1] + state[p - pw] + state[p + pw]];
-    next[p] = v > 0 ? 1 : 0;
+    const on = v > 0 ? 1 : 0;
+    next[p] = on;
+    if (on !== state[p]) {
+      const bin = pbin[k];
+      if (on) { hf[bin]++; hb[bin]--; gained++; } else { hf[bin]--; hb[bin]++; gained--; }
+    }
   }
+  hist.tf += gained;
+  hist.tb -= gained;
   return next;
 }
 
 function* solveSteps(lab: LabImage, L: Uint8Array, guess: Uint8Array | null | undefined, w: number, h: number, rounds: number): Generator<void, Uint8Array> {
   const s = prepareSolve(lab, L, guess, w, h);
   const hf = new Float64Array(BINS), hb = new Float64Array(BINS), score = new Float64Array(BINS);
-  let spare: Uint8Array = new Uint8Array(s.state.length);
+  const hist = { hf, hb, ...startHistograms(s, hf, hb) };
+  // Sure pixels never change, so both state maps hold them from the start.
+  let spare: Uint8Array = s.state.slice();
   for (let r = 0; r < rounds; r++) {
     yield;
-    const next = solveRound(s, hf, hb, score, spare);
+    const next = solveRound(s, hist, score, spare);
     spare = s.state;
     s.state = next;
   }

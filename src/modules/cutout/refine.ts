@@ -1,7 +1,7 @@
 // Cleaning keep-masks and turning a finished one into the cut-out picture.
 import { round } from '../../shared/rounding';
 import { grayOf } from './lab';
-import { componentsOfMap } from './regions';
+import { fillRuns, runComponents } from './regions';
 
 /** Mean over the (2r + 1)² square, edges repeated; two running-sum passes, cost independent of r. */
 export function boxMean(src: ArrayLike<number>, w: number, h: number, r: number, tmp: Float32Array = new Float32Array(w * h), out: Float32Array = new Float32Array(w * h)): Float32Array {
@@ -75,24 +75,15 @@ export interface SpeckOptions { minFrac?: number; keepLargest?: boolean }
 /** Clears small kept islands and stray soft pixels; answers the pixels cleared. */
 export function removeSpecks(mask: Uint8Array, w: number, h: number, options: SpeckOptions = {}): number {
   const minFrac = options.minFrac ?? 0.01;
-  const kept = new Uint8Array(w * h);
-  let soft = false;
-  for (let i = 0; i < kept.length; i++) {
-    const m = mask[i];
-    kept[i] = m >= 128 ? 1 : 0;
-    if (m > 0 && m < 128) soft = true;
-  }
-  const comp = componentsOfMap(kept, w, h);
+  const comp = runComponents(mask, w, h, 128, 255);
   if (comp.sizes.length === 0) return 0;
   let total = 0, largest = 0;
   comp.sizes.forEach((s, k) => { total += s; if (s > comp.sizes[largest]) largest = k; });
   const drop = comp.sizes.map((s, k) => (options.keepLargest ? k !== largest : s < total * minFrac));
-  let cleared = 0;
+  let cleared = fillRuns(mask, w, comp, (c) => drop[c], 0);
   const n = w * h;
-  for (let i = 0; i < n; i++) {
-    const c = comp.lab[i];
-    if (c >= 0 && drop[c]) { mask[i] = 0; cleared++; }
-  }
+  let soft = false;
+  for (let i = 0; i < n && !soft; i++) soft = mask[i] > 0 && mask[i] < 128;
   if (!soft) return cleared;
   // A soft pixel with no kept pixel in its 5 × 5 square is noise.
   const rowNear = new Uint8Array(n);
@@ -119,16 +110,8 @@ export function removeSpecks(mask: Uint8Array, w: number, h: number, options: Sp
 
 /** Fills enclosed unkept areas of at most `maxArea` pixels. */
 export function fillHoles(mask: Uint8Array, w: number, h: number, maxArea: number): number {
-  const unkept = new Uint8Array(w * h);
-  for (let i = 0; i < unkept.length; i++) unkept[i] = mask[i] < 128 ? 1 : 0;
-  const comp = componentsOfMap(unkept, w, h);
-  const fill = comp.sizes.map((s, k) => !comp.touchesBorder[k] && s <= maxArea);
-  let filled = 0;
-  for (let i = 0; i < w * h; i++) {
-    const c = comp.lab[i];
-    if (c >= 0 && fill[c]) { mask[i] = 255; filled++; }
-  }
-  return filled;
+  const comp = runComponents(mask, w, h, 0, 127);
+  return fillRuns(mask, w, comp, (c) => !comp.touchesBorder[c] && comp.sizes[c] <= maxArea, 255);
 }
 
 /** px > 0 grows the kept part, px < 0 shrinks it, one 4-neighbour pass per pixel. */

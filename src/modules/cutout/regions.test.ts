@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { labImage, rgbToLab, deltaE, grayOf } from './lab';
-import { borderRing, borderStats, components, floodFill, innerRing, isEmptyCut, keptFraction } from './regions';
+import { borderRing, borderStats, components, floodFill, innerRing, isEmptyCut, keptFraction, runComponents } from './regions';
 import { maskOf, picture } from './test-pictures';
 import { rng } from '../../shared/rng';
 
@@ -143,5 +143,20 @@ describe('components against a plain depth-first labelling', () => {
   it('a checkerboard, the most labels a picture can need', () => {
     const on = Uint8Array.from({ length: 15 * 7 }, (_, i) => ((i % 15) + Math.floor(i / 15)) % 2);
     expect(components((i) => on[i] === 1, 15, 7)).toEqual(reference(on, 15, 7));
+  });
+});
+
+describe('components by runs', () => {
+  it.each(Array.from({ length: 8 }, (_, k) => k))('seeded map %i: the same components, numbers, sizes and border contacts as components', (seed) => {
+    const g = rng(seed + 40);
+    const w = 5 + Math.floor(g() * 40), h = 1 + Math.floor(g() * 30), density = 0.2 + g() * 0.6;
+    const map = new Uint8Array(w * h).map(() => (g() < density ? 200 : Math.floor(g() * 128)));
+    const want = components((i) => map[i] >= 128, w, h);
+    const got = runComponents(map, w, h, 128, 255);
+    expect(got.sizes).toEqual(want.sizes);
+    expect(got.touchesBorder).toEqual(want.touchesBorder);
+    const lab = new Int32Array(w * h).fill(-1);
+    for (let r = 0; r < got.runs; r++) lab.fill(got.comp[r], got.row[r] * w + got.x0[r], got.row[r] * w + got.x1[r] + 1);
+    expect(lab).toEqual(want.lab);
   });
 });

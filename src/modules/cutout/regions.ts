@@ -67,6 +67,87 @@ export function floodFillMap(w: number, h: number, seeds: readonly number[], on:
   return filled;
 }
 
+/**
+ * The 4-connected components of the pixels whose value lies from `lo` to `hi`,
+ * as runs: each row's stretches of such pixels, joined where they touch a
+ * stretch of the row above. Components are numbered in the raster order of
+ * their first pixel, as `components` numbers them; the work goes by runs, so
+ * large plain regions cost little more than one read of the map.
+ */
+export interface RunComponents {
+  /** The runs in raster order: their row, first and last column, and component. */
+  row: Int32Array;
+  x0: Int32Array;
+  x1: Int32Array;
+  comp: Int32Array;
+  runs: number;
+  sizes: number[];
+  touchesBorder: boolean[];
+}
+
+export function runComponents(map: Uint8Array, w: number, h: number, lo: number, hi: number): RunComponents {
+  let cap = Math.max(64, w * 2);
+  let row = new Int32Array(cap), x0 = new Int32Array(cap), x1 = new Int32Array(cap), parent = new Int32Array(cap);
+  let runs = 0;
+  const find = (k: number) => {
+    while (parent[k] !== k) { parent[k] = parent[parent[k]]; k = parent[k]; }
+    return k;
+  };
+  let prevStart = 0, prevEnd = 0;
+  for (let y = 0; y < h; y++) {
+    const base = y * w;
+    const start = runs;
+    let p = prevStart;
+    for (let x = 0; x < w; x++) {
+      const v = map[base + x];
+      if (v < lo || v > hi) continue;
+      let e = x;
+      while (e + 1 < w) { const u = map[base + e + 1]; if (u < lo || u > hi) break; e++; }
+      if (runs === cap) {
+        cap *= 2;
+        const grow = (a: Int32Array) => { const b = new Int32Array(cap); b.set(a); return b; };
+        row = grow(row); x0 = grow(x0); x1 = grow(x1); parent = grow(parent);
+      }
+      const r = runs++;
+      row[r] = y; x0[r] = x; x1[r] = e; parent[r] = r;
+      // Runs of the row above that share a column with this one.
+      while (p < prevEnd && x1[p] < x) p++;
+      for (let q = p; q < prevEnd && x0[q] <= e; q++) {
+        const a = find(q), b = find(r);
+        if (a < b) parent[b] = a; else if (b < a) parent[a] = b;
+      }
+      x = e;
+    }
+    prevStart = start;
+    prevEnd = runs;
+  }
+  const comp = new Int32Array(runs);
+  const number = new Int32Array(runs).fill(-1);
+  const sizes: number[] = [];
+  const touchesBorder: boolean[] = [];
+  for (let r = 0; r < runs; r++) {
+    const root = find(r);
+    let c = number[root];
+    if (c < 0) { c = number[root] = sizes.length; sizes.push(0); touchesBorder.push(false); }
+    comp[r] = c;
+    sizes[c] += x1[r] - x0[r] + 1;
+    if (row[r] === 0 || row[r] === h - 1 || x0[r] === 0 || x1[r] === w - 1) touchesBorder[c] = true;
+  }
+  return { row, x0, x1, comp, runs, sizes, touchesBorder };
+}
+
+/** Sets every pixel of the runs whose component `pick` chooses to `value`; answers how many were set. */
+export function fillRuns(map: Uint8Array, w: number, rc: RunComponents, pick: (component: number) => boolean, value: number): number {
+  let set = 0;
+  for (let r = 0; r < rc.runs; r++) {
+    if (!pick(rc.comp[r])) continue;
+    const from = rc.row[r] * w;
+    map.fill(value, from + rc.x0[r], from + rc.x1[r] + 1);
+    set += rc.x1[r] - rc.x0[r] + 1;
+  }
+  return set;
+}
+
 /** 4-connected components, numbered in the raster order of their first pixel. */
 export function components(on: PixelTest, w: number, h: number): ComponentMap {
   const map = new Uint8Array(w * h);

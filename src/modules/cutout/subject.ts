@@ -3,7 +3,7 @@
 import { round } from '../../shared/rounding';
 import type { Lab, LabImage } from './lab';
 import { dilate, fillHoles, removeSpecks } from './refine';
-import { borderRing, componentsOfMap, floodFillMap, keptFraction } from './regions';
+import { borderRing, fillRuns, floodFillMap, keptFraction, runComponents } from './regions';
 
 export interface BackgroundColours { colours: Lab[]; covered: number }
 export interface ColourSubject {
@@ -141,14 +141,11 @@ export function colourSubjectIn(lab: LabImage, w: number, h: number, ring: reado
   // Background seen through gaps in the subject: large unreached pockets of its colours.
   const unreached = new Uint8Array(n);
   for (let i = 0; i < n; i++) unreached[i] = bgLike[i] & (bg[i] ^ 1);
-  const pockets = componentsOfMap(unreached, w, h);
+  const pockets = runComponents(unreached, w, h, 1, 1);
   const minPocket = pixels * 0.005;
   const mask = new Uint8Array(n);
-  for (let i = 0; i < n; i++) {
-    const c = pockets.lab[i];
-    const isBg = bg[i] === 1 || (c >= 0 && pockets.sizes[c] >= minPocket) || (within !== null && !within[i]);
-    mask[i] = isBg ? 0 : 255;
-  }
+  for (let i = 0; i < n; i++) mask[i] = bg[i] === 1 || (within !== null && !within[i]) ? 0 : 255;
+  fillRuns(mask, w, pockets, (c) => pockets.sizes[c] >= minPocket, 0);
   removeSpecks(mask, w, h, { minFrac: 0.01 });
   fillHoles(mask, w, h, Math.max(16, round(pixels * 0.002)));
   let kept = 0, area = 0;
