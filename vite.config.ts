@@ -1,4 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 
 // `npm run dev:phone` serves the app with the simulated phone bridge put in
 // before the app's own scripts; the shipped build never contains it.
@@ -29,9 +31,29 @@ function speedLab(): Plugin {
   };
 }
 
+// The carried fonts' open licences ask to travel with the fonts: each font
+// file of the build gets its package's licence text beside it, named after it.
+export const FONT_PACKAGES = ['anton', 'bangers', 'pacifico', 'permanent-marker', 'press-start-2p'];
+export const licenceName = (fontFile: string) => fontFile + '.LICENSE.txt';
+export function fontLicences(): Plugin {
+  const require = createRequire(import.meta.url);
+  return {
+    name: 'zumora-font-licences',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'asset' || !file.fileName.endsWith('.woff2')) continue;
+        const base = file.fileName.slice(file.fileName.lastIndexOf('/') + 1);
+        const pkg = FONT_PACKAGES.find((p) => base.startsWith(p + '-latin-'));
+        if (pkg) this.emitFile({ type: 'asset', fileName: licenceName(file.fileName), source: readFileSync(require.resolve(`@fontsource/${pkg}/LICENSE`)) });
+      }
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: mode === 'phone' ? [phoneSim(), speedLab()] : [speedLab()],
+  plugins: mode === 'phone' ? [phoneSim(), speedLab(), fontLicences()] : [speedLab(), fontLicences()],
   build: {
     outDir: 'dist',
     target: 'es2022',
