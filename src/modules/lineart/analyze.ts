@@ -1,7 +1,7 @@
 // The line analysis: one picture in, labelled strokes with their statistics out.
 import { detectLines, inkMask } from './detect';
 import { distance, label, labelSizes, outside, splitThin } from './masks';
-import { median3, resize, toGray, workScale, workSize, type PictureBytes } from './planes';
+import { workGray, workScale, workSize, type PictureBytes } from './planes';
 import { strokeStats, type StrokeStats } from './stats';
 
 export interface AnalyzeOptions {
@@ -46,11 +46,10 @@ export function analyzeOptions(o: AnalyzeOptions = {}): Required<AnalyzeOptions>
 
 export function analyze(rgba: PictureBytes, w: number, h: number, options: AnalyzeOptions = {}): LineAnalysis {
   const o = analyzeOptions(options);
-  let grey = toGray(rgba, w, h);
-  if (!o.ink && o.detail > 0) grey = median3(grey, w, h, o.detail);
   const k = o.ink ? Math.min(1, o.maxSide / Math.max(w, h)) : workScale(w, h, o.maxSide);
   const { W, H } = workSize(w, h, k);
-  if (W !== w || H !== h) grey = resize(grey, w, h, W, H);
+  // Grey, median passes (filter road only) and resampling, a few rows at a time.
+  let grey = workGray(rgba, w, h, o.ink ? 0 : o.detail, W, H);
   const { mask, dark } = o.ink ? inkMask(grey, W, H, o.strength) : detectLines(grey, W, H, { strength: o.strength, sigma: Math.max(0.8, k) });
   grey = new Float32Array(0);
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { rng } from '../../shared/rng';
 import { gauss, median3, resize, toGray, workScale } from './index';
-import { gaussWeights, maxFilter } from './planes';
+import { gaussWeights, maxFilter, workGray } from './planes';
 
 const randomPlane = (w: number, h: number, seed: number) => { const g = rng(seed); return Float32Array.from({ length: w * h }, () => g()); };
 const at = (w: number, h: number) => (p: Float32Array, x: number, y: number) => p[Math.min(h - 1, Math.max(0, y)) * w + Math.min(w - 1, Math.max(0, x))];
@@ -95,5 +95,20 @@ describe('work scale', () => {
     [3200, 1000, 0.5],
   ])('%i × %i works at %f', (w, h, k) => {
     expect(workScale(w, h)).toBe(k);
+  });
+});
+
+describe('the work-size grey plane, a few rows at a time', () => {
+  it.each([
+    [37, 23, 0, 37, 23],
+    [37, 23, 1, 74, 46],
+    [41, 29, 3, 20, 14],
+    [64, 5, 2, 13, 1],
+    [3, 50, 1, 1, 17],
+  ])('%i × %i, %i median passes, to %i × %i: the same values as the whole-plane steps', (w, h, passes, W, H) => {
+    const g = rng(w * 31 + h);
+    const rgba = Uint8ClampedArray.from({ length: w * h * 4 }, () => Math.floor(g() * 256));
+    const whole = resize(median3(toGray(rgba, w, h), w, h, passes), w, h, W, H);
+    expect(workGray(rgba, w, h, passes, W, H)).toEqual(whole);
   });
 });

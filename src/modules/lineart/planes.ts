@@ -18,11 +18,35 @@ export function toGray(rgba: PictureBytes, w: number, h: number): Float32Array {
   return out;
 }
 
-/** Column (or row) neighbours with the border repeated: index arrays so the hot loops carry no tests. */
-function clampedSteps(n: number): { prev: Int32Array; next: Int32Array } {
-  const prev = new Int32Array(n), next = new Int32Array(n);
-  for (let i = 0; i < n; i++) { prev[i] = i > 0 ? i - 1 : 0; next[i] = i < n - 1 ? i + 1 : n - 1; }
-  return { prev, next };
+/** One row of the 3 × 3 median from the rows above, at and below it (edges repeated). */
+function medianRow(r0: Float32Array, r1: Float32Array, r2: Float32Array, out: Float32Array, w: number): void {
+  for (let x = 0; x < w; x++) {
+    const xl = x > 0 ? x - 1 : 0, xr = x < w - 1 ? x + 1 : w - 1;
+    let p0 = r0[xl], p1 = r0[x], p2 = r0[xr];
+    let p3 = r1[xl], p4 = r1[x], p5 = r1[xr];
+    let p6 = r2[xl], p7 = r2[x], p8 = r2[xr];
+    let t: number;
+    if (p1 > p2) { t = p1; p1 = p2; p2 = t; }
+    if (p4 > p5) { t = p4; p4 = p5; p5 = t; }
+    if (p7 > p8) { t = p7; p7 = p8; p8 = t; }
+    if (p0 > p1) { t = p0; p0 = p1; p1 = t; }
+    if (p3 > p4) { t = p3; p3 = p4; p4 = t; }
+    if (p6 > p7) { t = p6; p6 = p7; p7 = t; }
+    if (p1 > p2) { t = p1; p1 = p2; p2 = t; }
+    if (p4 > p5) { t = p4; p4 = p5; p5 = t; }
+    if (p7 > p8) { t = p7; p7 = p8; p8 = t; }
+    if (p0 > p3) { p3 = p0; }
+    if (p5 > p8) { p5 = p8; }
+    if (p4 > p7) { t = p4; p4 = p7; p7 = t; }
+    if (p3 > p6) { p6 = p3; }
+    if (p1 > p4) { p4 = p1; }
+    if (p2 > p5) { p2 = p5; }
+    if (p4 > p7) { p4 = p7; }
+    if (p4 > p2) { t = p4; p4 = p2; p2 = t; }
+    if (p6 > p4) { p4 = p6; }
+    if (p4 > p2) { p4 = p2; }
+    out[x] = p4;
+  }
 }
 
 /**
@@ -34,38 +58,9 @@ export function median3(plane: Float32Array, w: number, h: number, passes: numbe
   let src = plane.slice(0, w * h);
   if (!(passes > 0)) return src;
   let dst = new Float32Array(w * h);
-  const cx = clampedSteps(w), cy = clampedSteps(h);
+  const row = (p: Float32Array, y: number) => p.subarray(y * w, y * w + w);
   for (let p = 0; p < passes; p++) {
-    for (let y = 0; y < h; y++) {
-      const r0 = cy.prev[y] * w, r1 = y * w, r2 = cy.next[y] * w;
-      for (let x = 0; x < w; x++) {
-        const xl = cx.prev[x], xr = cx.next[x];
-        let p0 = src[r0 + xl], p1 = src[r0 + x], p2 = src[r0 + xr];
-        let p3 = src[r1 + xl], p4 = src[r1 + x], p5 = src[r1 + xr];
-        let p6 = src[r2 + xl], p7 = src[r2 + x], p8 = src[r2 + xr];
-        let t: number;
-        if (p1 > p2) { t = p1; p1 = p2; p2 = t; }
-        if (p4 > p5) { t = p4; p4 = p5; p5 = t; }
-        if (p7 > p8) { t = p7; p7 = p8; p8 = t; }
-        if (p0 > p1) { t = p0; p0 = p1; p1 = t; }
-        if (p3 > p4) { t = p3; p3 = p4; p4 = t; }
-        if (p6 > p7) { t = p6; p6 = p7; p7 = t; }
-        if (p1 > p2) { t = p1; p1 = p2; p2 = t; }
-        if (p4 > p5) { t = p4; p4 = p5; p5 = t; }
-        if (p7 > p8) { t = p7; p7 = p8; p8 = t; }
-        if (p0 > p3) { p3 = p0; }
-        if (p5 > p8) { p5 = p8; }
-        if (p4 > p7) { t = p4; p4 = p7; p7 = t; }
-        if (p3 > p6) { p6 = p3; }
-        if (p1 > p4) { p4 = p1; }
-        if (p2 > p5) { p2 = p5; }
-        if (p4 > p7) { p4 = p7; }
-        if (p4 > p2) { t = p4; p4 = p2; p2 = t; }
-        if (p6 > p4) { p4 = p6; }
-        if (p4 > p2) { p4 = p2; }
-        dst[r1 + x] = p4;
-      }
-    }
+    for (let y = 0; y < h; y++) medianRow(row(src, y > 0 ? y - 1 : 0), row(src, y), row(src, y < h - 1 ? y + 1 : h - 1), row(dst, y), w);
     const t = src; src = dst; dst = t;
   }
   return src;
@@ -185,6 +180,63 @@ export function maxFilter(plane: Float32Array, w: number, h: number, r: number):
     for (let q = a + 1; q <= b; q++) {
       const s = q * w;
       for (let x = 0; x < w; x++) { const v = mid[s + x]; if (v > out[o + x]) out[o + x] = v; }
+    }
+  }
+  return out;
+}
+
+/** Rows of a plane made on demand; callers ask in nondecreasing order, looking back at most one row. */
+type Rows = (y: number) => Float32Array;
+
+/** Keeps the last few rows a stage made, so each is computed once. */
+function cachedRows(make: (y: number, into: Float32Array) => void, w: number): Rows {
+  const ys = [-1, -1, -1, -1], rows = [0, 1, 2, 3].map(() => new Float32Array(w));
+  let next = 0;
+  return (y) => {
+    for (let i = 0; i < 4; i++) if (ys[i] === y) return rows[i];
+    const slot = next; next = (next + 1) & 3;
+    ys[slot] = y;
+    make(y, rows[slot]);
+    return rows[slot];
+  };
+}
+
+function greyRows(rgba: PictureBytes, w: number): Rows {
+  return cachedRows((y, out) => {
+    for (let x = 0, s = y * w * 4; x < w; x++, s += 4) {
+      const l = (0.2126 * rgba[s] + 0.7152 * rgba[s + 1] + 0.0722 * rgba[s + 2]) / 255;
+      const a = rgba[s + 3] / 255;
+      out[x] = l * a + (1 - a);
+    }
+  }, w);
+}
+
+function medianRows(src: Rows, w: number, h: number): Rows {
+  return cachedRows((y, out) => medianRow(src(y > 0 ? y - 1 : 0), src(y), src(y < h - 1 ? y + 1 : h - 1), out, w), w);
+}
+
+/**
+ * The grey plane after `passes` median passes, brought to W × H: the same values
+ * as `resize(median3(toGray(…)))`, made a few rows at a time, so a huge picture
+ * costs its own bytes and the work-size plane, never a float plane of its size.
+ */
+export function workGray(rgba: PictureBytes, w: number, h: number, passes: number, W: number, H: number): Float32Array {
+  checkSize(rgba.length, w, h, 4);
+  let rows = greyRows(rgba, w);
+  for (let p = 0; p < passes; p++) rows = medianRows(rows, w, h);
+  const out = new Float32Array(W * H);
+  if (W === w && H === h) {
+    for (let y = 0; y < h; y++) out.set(rows(y), y * w);
+    return out;
+  }
+  const tx = axisTaps(w, W), ty = axisTaps(h, H);
+  for (let y = 0; y < H; y++) {
+    const ra = rows(ty.i0[y]), rb = rows(ty.i1[y]), fy = ty.f[y];
+    for (let x = 0; x < W; x++) {
+      const a = tx.i0[x], b = tx.i1[x], fx = tx.f[x];
+      const top = ra[a] + (ra[b] - ra[a]) * fx;
+      const bot = rb[a] + (rb[b] - rb[a]) * fx;
+      out[y * W + x] = top + (bot - top) * fy;
     }
   }
   return out;
