@@ -16,6 +16,8 @@ describe('Library-edit rules, first match wins', () => {
     { name: 'an exported PNG opens Edit GIF', item: { name: 'p', blob: png, mime: 'image/png', original: null }, to: 'editgif', file: { name: 'p.gif', type: 'image/png' } },
     { name: 'a JPEG export alone has nothing to edit', item: { name: 'j', blob: png, mime: 'image/jpeg' }, to: 'toast' },
     { name: 'an original of another type and a zip export have nothing to edit', item: { name: 'z', original: png, originalType: 'application/zip', blob: png, mime: 'application/zip' }, to: 'toast' },
+    { name: 'an Edit GIF project reopens as its project file', item: { name: 'cat', blob: new Blob(['{}'], { type: 'application/json' }), mime: 'application/json', project: { tool: 'editgif' } }, to: 'editgif', file: { name: 'cat.zumoraproj', type: 'application/json' } },
+    { name: 'an Edit GIF project wins over the exported-picture rule', item: { name: 'p2', blob: png, mime: 'image/png', project: { tool: 'editgif' } }, to: 'editgif', file: { name: 'p2.zumoraproj', type: 'image/png' } },
     { name: 'a sticker without original falls to its export', item: { name: 's2', blob: png, mime: 'image/webp', project: { tool: 'sticker' } }, to: 'editgif', file: { name: 's2.gif', type: 'image/webp' } },
   ];
   it.each(cases)('$name', ({ item, to, file, blob }) => {

@@ -1,4 +1,5 @@
 // Where "Edit again" on a Library item leads. The first rule that matches wins.
+import { PROJECT_EXT } from '../modules/editgif/project';
 
 export interface EditableItem {
   name?: string;
@@ -32,6 +33,10 @@ export function libraryEditAction(item: EditableItem): EditAction {
   if (original && originalType.startsWith('image/')) return { to: 'gif-maker', blob: original };
   if (original && originalType.startsWith('video/')) {
     return { to: 'quick', open: { file: new File([original], name, { type: originalType }), project } };
+  }
+  // An Edit GIF project goes back to Edit GIF as its project file, frames, layers and keys included.
+  if (tool === 'editgif' && item.blob instanceof Blob) {
+    return { to: 'editgif', file: new File([item.blob], name + PROJECT_EXT, { type: item.blob.type }) };
   }
   const mime = String(item.mime ?? '');
   if (item.blob instanceof Blob && /gif|webp|png/.test(mime)) {

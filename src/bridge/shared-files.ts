@@ -23,7 +23,7 @@ export async function handleSharedImage(detail: Record<string, unknown>): Promis
     const blob = await res.blob();
     const type = (typeof detail.mime === 'string' && detail.mime) || blob.type || '';
     const mode = (typeof detail.mode === 'string' && detail.mode) || 'cutout';
-    const route = routeSharedFile(blob, type, mode, detail.preset);
+    const route = routeSharedFile(blob, type, mode, detail.preset, path.slice(path.lastIndexOf('/') + 1));
     emit(route.event, route.detail);
   } catch (err) {
     console.warn('shared picture', err);
@@ -67,7 +67,7 @@ export function installSharedFiles(): void {
   addEventListener('zumora:open-external', (ev) => {
     const file = detailOf(ev).file;
     if (file instanceof Blob) {
-      const route = routeSharedFile(file, file.type, 'cutout');
+      const route = routeSharedFile(file, file.type, 'cutout', undefined, (file as File).name ?? '');
       emit(route.event, route.detail);
     }
   });

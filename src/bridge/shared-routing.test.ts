@@ -24,6 +24,16 @@ describe('where a shared file goes, first rule winning', () => {
     else expect(r.detail.file).toBeUndefined();
   });
 
+  it.each([
+    ['shared', 'application/json', 'cutout', 'cat.zumoraproj'],
+    ['named to the desktop host, any case', '', 'cutout', 'Cat.ZUMORAPROJ'],
+    ['even typed as a zip', 'application/zip', 'gif', 'pack.zumoraproj'],
+  ])('an Edit GIF project %s opens in Edit GIF under its name', (_n, type, mode, name) => {
+    const r = routeSharedFile(blob, type, mode, undefined, name);
+    expect(r.event).toBe('zumora:editgif');
+    expect((r.detail.file as File).name).toBe(name);
+  });
+
   it.each([['bounce', 'bounce'], [undefined, ''], [7, '']])('mode gif passes the preset %j as %j', (preset, want) => {
     expect(routeSharedFile(blob, 'image/png', 'gif', preset).detail.preset).toBe(want);
   });

@@ -11,8 +11,12 @@ function subtypeExt(type: string): string {
   return sub.replace(/[^a-z0-9]/g, '');
 }
 
-export function routeSharedFile(blob: Blob, type: string, mode: string, preset?: unknown): SharedRoute {
+const PROJECT_NAME = /\.zumoraproj$/i;
+
+/** `name` is the file's own name where the sender has one: an Edit GIF project goes to Edit GIF under it. */
+export function routeSharedFile(blob: Blob, type: string, mode: string, preset?: unknown, name = ''): SharedRoute {
   const typed = blob.type === type ? blob : new Blob([blob], { type });
+  if (PROJECT_NAME.test(name)) return { event: 'zumora:editgif', detail: { file: new File([typed], name.slice(name.lastIndexOf('/') + 1), { type }) } };
   if (type.includes('zip')) {
     return { event: 'zumora:editgif', detail: { file: new File([typed], 'tavo-sticker.zip', { type: 'application/zip' }) } };
   }

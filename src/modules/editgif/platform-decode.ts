@@ -4,6 +4,8 @@
 import type { AnimationDecoder, DecodeEnv, DecodedImage, WorkingSurface } from './decode-types';
 import { gifDecoder } from './gif-decoder';
 
+export const DAMAGED_ANIMATION = 'This animation is damaged and can’t be opened.';
+
 export const imageDecoderAdapter: AnimationDecoder = {
   supports: (type) => ImageDecoder.isTypeSupported(type),
   async open(bytes, type) {
@@ -11,9 +13,12 @@ export const imageDecoderAdapter: AnimationDecoder = {
     try {
       await dec.tracks.ready;
       await dec.completed;
-    } catch (e) {
+    } catch {
       dec.close();
-      throw e;
+      // The platform's own words ("Failed to retrieve track metadata.") mean nothing to a user. A GIF
+      // goes to our reader, which opens the whole frames of a file cut short and names any other fault.
+      if (type === 'image/gif') return gifDecoder.open(bytes, type);
+      throw new Error(DAMAGED_ANIMATION);
     }
     return {
       frameCount: dec.tracks.selectedTrack?.frameCount ?? 0,

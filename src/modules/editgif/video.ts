@@ -2,7 +2,7 @@
 // sample time and its picture drawn at the working size.
 import { round } from '../../shared/rounding';
 import { makeFrame, type EditGifFrame } from './frames';
-import { fitSide, MAX_FRAMES, VIDEO_MAX_S, type DecodedAnimation, type Progress } from './decode';
+import { MAX_FRAMES, planAnimation, VIDEO_MAX_S, type DecodedAnimation, type Progress } from './decode';
 
 export const VIDEO_OPEN_FAILED = 'This video can’t be opened here (try an MP4 or WebM).';
 export const VIDEO_OPEN_SLOW = 'The video took too long to open.';
@@ -74,7 +74,11 @@ function seek(v: HTMLVideoElement, t: number, waitMs: number): Promise<void> {
 
 export async function decodeVideo(handle: VideoHandle, start: number, end: number, fps: number, progress?: Progress, waitMs = SEEK_WAIT_MS): Promise<DecodedAnimation> {
   const times = videoSampleTimes(start, end, fps, handle.duration);
-  const { w, h } = fitSide(handle.w || 1, handle.h || 1);
+  // Video frames answer to the same memory budget as an animation's: a long
+  // stretch of a wide video opens smaller, with the same note.
+  const plan = planAnimation(handle.w || 1, handle.h || 1, times.length);
+  const { w, h } = plan;
+  const smaller = plan.notes.filter((n) => n.startsWith('Opened smaller'));
   const canvas = new OffscreenCanvas(w, h);
   const ctx = canvas.getContext('2d', { willReadFrequently: true });
   if (!ctx) throw new Error(VIDEO_OPEN_FAILED);
@@ -87,5 +91,5 @@ export async function decodeVideo(handle: VideoHandle, start: number, end: numbe
     frames.push(makeFrame({ width: w, height: h, data }, 1000 / fps));
     progress?.((i + 1) / times.length);
   }
-  return { frames, w, h, hasAlpha: false, notes: [`Sampled at ${fps} fps (${frames.length} frames).`] };
+  return { frames, w, h, hasAlpha: false, notes: [`Sampled at ${fps} fps (${frames.length} frames).`, ...smaller] };
 }

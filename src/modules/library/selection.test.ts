@@ -39,6 +39,7 @@ describe('Edit again', () => {
     ['no source, a PNG', item({ mime: 'image/png' }), true],
     ['no source, a zip', item({ mime: 'application/zip' }), false],
     ['no source, a JPEG', item({ mime: 'image/jpeg', project: { tool: 'sticker' } }), false],
+    ['an Edit GIF project', item({ kind: 'project', mime: 'application/json', project: { tool: 'editgif' } }), true],
   ])('%s: %s', (_what, it0, want) => {
     expect(canEditAgain(it0)).toBe(want);
   });

@@ -50,7 +50,7 @@ export function hasSource(it: LibraryItem): boolean {
 }
 
 export function canEditAgain(it: LibraryItem): boolean {
-  return hasSource(it) || it.project?.tool === 'gif-maker' || /gif|webp|png/.test(String(it.mime ?? ''));
+  return hasSource(it) || it.project?.tool === 'gif-maker' || it.project?.tool === 'editgif' || /gif|webp|png/.test(String(it.mime ?? ''));
 }
 
 export function selectionNote(it: LibraryItem): string {
