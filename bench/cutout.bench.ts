@@ -60,8 +60,8 @@ test('loop cut on 10 MP', async () => {
   });
   const ours = await measure(() => loopCut(lab, null, pts, null, w, h), { minMs: 0, minRuns: 5, warmup: 2 });
   const inside = polygonMask(pts, w, h);
-  const m8 = await measure(() => loopLabels(inside, null, null, w, h, 8), { minMs: 0, minRuns: 5 });
-  const m32 = await measure(() => loopLabels(inside, null, null, w, h, 32), { minMs: 0, minRuns: 5 });
+  const m8 = await measure(() => loopLabels(inside, null, null, w, h, 8), { minMs: 0, minRuns: 11 });
+  const m32 = await measure(() => loopLabels(inside, null, null, w, h, 32), { minMs: 0, minRuns: 11 });
   const ref = await measure(() => grayOf(rgba), { minMs: 0, minRuns: 3 });
   report('loopcut-10mp', { ms: ours.medianMs, margin8_ms: m8.medianMs, margin32_ms: m32.medianMs, budget_ms: 800, ref: 'grayOf', ref_ms: ref.medianMs });
 }, 600_000);

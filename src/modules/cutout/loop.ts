@@ -9,7 +9,7 @@ import { round } from '../../shared/rounding';
 import type { LabImage } from './lab';
 import { dilate } from './refine';
 import { borderRing, innerRing, keptFraction } from './regions';
-import { colourSubjectIn, ringColours, type BackgroundColours, type ColourSubjectOptions } from './subject';
+import { colourSubjectIn, labIndex, ringColours, type BackgroundColours, type ColourSubjectOptions, type LabWindow } from './subject';
 
 export type Point = readonly [number, number];
 
@@ -88,6 +88,9 @@ function padded(b: Box, pad: number, w: number, h: number): Box {
   return { x0, y0, w: Math.min(w, b.x0 + b.w + pad) - x0, h: Math.min(h, b.y0 + b.h + pad) - y0 };
 }
 
+/** The box `c` of a w-wide picture's Lab image, read in place. */
+const windowOf = (lab: LabImage, w: number, c: Box): LabWindow => ({ data: lab, stride: w, at: c.y0 * w + c.x0 });
+
 /** The part of a map of one value a pixel (a w-wide picture) that lies in `c`. */
 function cropMap<T extends Uint8Array | Float32Array>(m: T, w: number, c: Box, per = 1): T {
   const out = new (m.constructor as new (n: number) => T)(c.w * c.h * per);
@@ -157,7 +160,7 @@ function restrict(ai: Uint8Array, inside: Uint8Array): Uint8Array {
  * the crop's; `global` are the background colours of the whole picture's
  * border and `pixels` its pixel count.
  */
-function loopSubjectIn(lab: LabImage, ai: Uint8Array | null, inside: Uint8Array, w: number, h: number, global: BackgroundColours, pixels: number): LoopSubject {
+function loopSubjectIn(lab: LabWindow, ai: Uint8Array | null, inside: Uint8Array, w: number, h: number, global: BackgroundColours, pixels: number): LoopSubject {
   const rim = innerRing(inside, w, h);
   const probes: number[] = [];
   for (const p of rim) {
@@ -196,7 +199,7 @@ export function keepInLoop(lab: LabImage, ai: Uint8Array | null | undefined, pts
   if (!loop || loop.count < MIN_LOOP_PIXELS) return null;
   const c = padded(loop.filled, CROP_PAD, w, h);
   const inside = reframe(loop.inside, loop.box, c, loop.filled);
-  const r = loopSubjectIn(cropMap(lab, w, c, 3), ai ? cropMap(ai, w, c) : null, inside, c.w, c.h, globalColours(lab, w, h), w * h);
+  const r = loopSubjectIn(windowOf(lab, w, c), ai ? cropMap(ai, w, c) : null, inside, c.w, c.h, globalColours(lab, w, h), w * h);
   return { mask: pasteMap(r.mask, c, w, h), how: r.how, inside: pasteMap(inside, c, w, h) };
 }
 
@@ -236,7 +239,8 @@ const AGREE = Float64Array.from({ length: 25 }, (_, k) => { const nb = Math.floo
  * neighbour count. States live in a map with a one-pixel frame of zeros, so
  * a neighbour sum needs no bounds checks.
  */
-function prepareSolve(lab: LabImage, L: Uint8Array, guess: Uint8Array | null | undefined, w: number, h: number) {
+function prepareSolve(win: LabWindow, L: Uint8Array, guess: Uint8Array | null | undefined, w: number, h: number) {
+  const lab = win.data;
   const n = w * h, pw = w + 2;
   const baseF = new Float64Array(BINS).fill(0.5), baseB = new Float64Array(BINS).fill(0.5);
   let fixedF = 0, fixedB = 0, open = 0;
@@ -244,6 +248,7 @@ function prepareSolve(lab: LabImage, L: Uint8Array, guess: Uint8Array | null | u
   const pbin = new Uint16Array(open), slot = new Int32Array(open), pg = new Uint8Array(open), nbs = new Uint8Array(open);
   const state: Uint8Array = new Uint8Array(pw * (h + 2));
   for (let y = 0, i = 0, k = 0; y < h; y++) {
+    const row = 3 * (win.at + y * win.stride);
     for (let x = 0, p = (y + 1) * pw + 1; x < w; x++, i++, p++) {
       const l = L[i];
       if (l === SURE_BG) {
@@ -251,7 +256,7 @@ function prepareSolve(lab: LabImage, L: Uint8Array, guess: Uint8Array | null | u
         if (!((x - 6 >= 0 && L[i - 6] !== SURE_BG) || (x + 6 < w && L[i + 6] !== SURE_BG)
           || (y - 6 >= 0 && L[i - 6 * w] !== SURE_BG) || (y + 6 < h && L[i + 6 * w] !== SURE_BG))) continue;
       }
-      const j = 3 * i;
+      const j = row + 3 * x;
       const bin = (binOf(lab[j], 0, 100) * 12 + binOf(lab[j + 1], -100, 200)) * 12 + binOf(lab[j + 2], -100, 200);
       if (l === SURE_BG) { baseB[bin]++; fixedB++; continue; }
       if (l === SURE_FG) { baseF[bin]++; fixedF++; state[p] = 1; continue; }
@@ -307,7 +312,7 @@ function solveRound(s: Solve, hist: { hf: Float64Array; hb: Float64Array; tf: nu
   return next;
 }
 
-function* solveSteps(lab: LabImage, L: Uint8Array, guess: Uint8Array | null | undefined, w: number, h: number, rounds: number): Generator<void, Uint8Array> {
+function* solveSteps(lab: LabWindow, L: Uint8Array, guess: Uint8Array | null | undefined, w: number, h: number, rounds: number): Generator<void, Uint8Array> {
   const s = prepareSolve(lab, L, guess, w, h);
   const hf = new Float64Array(BINS), hb = new Float64Array(BINS), score = new Float64Array(BINS);
   const hist = { hf, hb, ...startHistograms(s, hf, hb) };
@@ -333,30 +338,31 @@ const drain = <T>(g: Generator<unknown, T>): T => {
 
 /** Colour histograms and neighbour agreement, all pixels changing together each round. */
 export function solveLabels(lab: LabImage, L: Uint8Array, guess: Uint8Array | null | undefined, w: number, h: number, rounds = 5): Uint8Array {
-  return drain(solveSteps(lab, L, guess, w, h, rounds));
+  return drain(solveSteps({ data: lab, stride: w, at: 0 }, L, guess, w, h, rounds));
 }
 
-function rimKey(lab: LabImage, i: number): number {
-  return Math.floor(lab[3 * i] / 6) * 10000 + Math.floor((lab[3 * i + 1] + 128) / 6) * 100 + Math.floor((lab[3 * i + 2] + 128) / 6);
+function rimKey(lab: LabImage, j: number): number {
+  return Math.floor(lab[j] / 6) * 10000 + Math.floor((lab[j + 1] + 128) / 6) * 100 + Math.floor((lab[j + 2] + 128) / 6);
 }
 
 /** Rim keys count in a table over the key's three parts; a colour outside sRGB's Lab range falls back to a map. */
 function rimCounter() {
   const table = new Uint32Array(18 * 44 * 44);
   const other = new Map<number, number>();
-  const slotOf = (lab: LabImage, i: number) => {
-    const l = Math.floor(lab[3 * i] / 6), a = Math.floor((lab[3 * i + 1] + 128) / 6), b = Math.floor((lab[3 * i + 2] + 128) / 6);
+  // j is where the pixel's L lies in the Lab data.
+  const slotOf = (lab: LabImage, j: number) => {
+    const l = Math.floor(lab[j] / 6), a = Math.floor((lab[j + 1] + 128) / 6), b = Math.floor((lab[j + 2] + 128) / 6);
     return l >= 0 && l < 18 && a >= 0 && a < 44 && b >= 0 && b < 44 ? (l * 44 + a) * 44 + b : -1;
   };
   return {
-    add(lab: LabImage, i: number) {
-      const s = slotOf(lab, i);
+    add(lab: LabImage, j: number) {
+      const s = slotOf(lab, j);
       if (s >= 0) table[s]++;
-      else { const k = rimKey(lab, i); other.set(k, (other.get(k) ?? 0) + 1); }
+      else { const k = rimKey(lab, j); other.set(k, (other.get(k) ?? 0) + 1); }
     },
-    get(lab: LabImage, i: number): number {
-      const s = slotOf(lab, i);
-      return s >= 0 ? table[s] : other.get(rimKey(lab, i)) ?? 0;
+    get(lab: LabImage, j: number): number {
+      const s = slotOf(lab, j);
+      return s >= 0 ? table[s] : other.get(rimKey(lab, j)) ?? 0;
     },
   };
 }
@@ -374,7 +380,7 @@ export function* loopCutSteps(lab: LabImage, ai: Uint8Array | null | undefined, 
   const c = whole ? { x0: 0, y0: 0, w, h } : padded(f, margin + CROP_PAD, w, h);
   const cw = c.w, ch = c.h, n = cw * ch;
   const inside = reframe(loop.inside, loop.box, c, loop.filled);
-  const clab = cropMap(lab, w, c, 3);
+  const clab = windowOf(lab, w, c);
   const cai = ai ? cropMap(ai, w, c) : null;
   yield;
   const colour = loopSubjectIn(clab, null, inside, cw, ch, globalColours(lab, w, h), w * h);
@@ -398,13 +404,16 @@ export function* loopCutSteps(lab: LabImage, ai: Uint8Array | null | undefined, 
 
   const rim = innerRing(inside, cw, ch);
   const rimCount = rimCounter();
-  for (const p of rim) rimCount.add(clab, p);
+  for (const p of rim) rimCount.add(lab, labIndex(clab, cw, p));
   const often = Math.max(2, 0.01 * rim.length);
   let keptIn = 0, alike = 0;
-  for (let i = 0; i < n; i++) {
-    if (!inside[i] || sub[i] < 128) continue;
-    keptIn++;
-    if (rimCount.get(clab, i) >= often) alike++;
+  for (let y = 0, i = 0; y < ch; y++) {
+    const row = 3 * (clab.at + y * w);
+    for (let x = 0; x < cw; x++, i++) {
+      if (!inside[i] || sub[i] < 128) continue;
+      keptIn++;
+      if (rimCount.get(lab, row + 3 * x) >= often) alike++;
+    }
   }
   const likeness = keptIn ? alike / keptIn : 0;
   const warn: LoopWarning = frac < 0.05 ? 'kept almost nothing'

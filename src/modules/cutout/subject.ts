@@ -27,8 +27,25 @@ export interface ColourSubjectOptions {
 
 interface Group { centre: Lab; count: number; pixels: number[] }
 
+/**
+ * A box of a larger picture's Lab image, read in place: the box's pixel
+ * (x, y) is the image's pixel `at` + y × `stride` + x.
+ */
+export interface LabWindow { data: LabImage; stride: number; at: number }
+
+/** The window of a whole w-wide picture. */
+export const wholeLab = (lab: LabImage, w: number): LabWindow => ({ data: lab, stride: w, at: 0 });
+
+/** Where the L of the window's pixel i (of a w-wide box) lies in its data. */
+export const labIndex = (win: LabWindow, w: number, i: number): number => {
+  if (win.at === 0 && win.stride === w) return 3 * i;
+  const x = i % w;
+  return 3 * (win.at + ((i - x) / w) * win.stride + x);
+};
+
 /** Whether a group's colour forms areas around its pixels rather than lines or scattered dots. */
-function formsAreas(lab: LabImage, g: Group, w: number, h: number, bin: number): boolean {
+function formsAreas(win: LabWindow, g: Group, w: number, h: number, bin: number): boolean {
+  const lab = win.data;
   const step = Math.max(1, Math.floor(g.pixels.length / 300));
   const lim = (2.2 * bin) ** 2;
   const [L, A, B] = g.centre;
@@ -39,7 +56,7 @@ function formsAreas(lab: LabImage, g: Group, w: number, h: number, bin: number):
     let inSq = 0, near = 0;
     for (let yy = Math.max(0, y - 3); yy <= Math.min(h - 1, y + 3); yy++) {
       for (let xx = Math.max(0, x - 3); xx <= Math.min(w - 1, x + 3); xx++) {
-        const j = 3 * (yy * w + xx);
+        const j = 3 * (win.at + yy * win.stride + xx);
         const dl = lab[j] - L, da = lab[j + 1] - A, db = lab[j + 2] - B;
         inSq++;
         if (dl * dl + da * da + db * db <= lim) near++;
@@ -52,9 +69,16 @@ function formsAreas(lab: LabImage, g: Group, w: number, h: number, bin: number):
 }
 
 export function ringColours(lab: LabImage, ring: readonly number[], max = 4, bin = 6, w = 0, h = 0): BackgroundColours {
+  return ringColoursIn(wholeLab(lab, w), ring, max, bin, w, h);
+}
+
+/** `ringColours` over a window; without w and h the window must be a whole picture. */
+export function ringColoursIn(win: LabWindow, ring: readonly number[], max: number, bin: number, w: number, h: number): BackgroundColours {
+  const lab = win.data;
   const bins = new Map<string, { count: number; L: number; a: number; b: number; pixels: number[] }>();
   for (const p of ring) {
-    const L = lab[3 * p], a = lab[3 * p + 1], b = lab[3 * p + 2];
+    const j = w > 0 ? labIndex(win, w, p) : 3 * p;
+    const L = lab[j], a = lab[j + 1], b = lab[j + 2];
     const key = round(L / bin) + ',' + round(a / bin) + ',' + round(b / bin);
     let e = bins.get(key);
     if (!e) { e = { count: 0, L: 0, a: 0, b: 0, pixels: [] }; bins.set(key, e); }
@@ -70,7 +94,7 @@ export function ringColours(lab: LabImage, ring: readonly number[], max = 4, bin
     if (g) { g.count += e.count; for (const p of e.pixels) g.pixels.push(p); } else groups.push({ centre: c, count: e.count, pixels: e.pixels.slice() });
   }
   const areaTest = w > 0 && h > 0;
-  const chosen = groups.filter((g) => g.count >= 0.04 * ring.length && (!areaTest || formsAreas(lab, g, w, h, bin))).slice(0, max);
+  const chosen = groups.filter((g) => g.count >= 0.04 * ring.length && (!areaTest || formsAreas(win, g, w, h, bin))).slice(0, max);
   const covered = chosen.reduce((s, g) => s + g.count, 0) / Math.max(1, ring.length);
   return { colours: chosen.map((g) => g.centre), covered };
 }
@@ -111,29 +135,32 @@ function middleCover(bgLike: Uint8Array, within: Uint8Array | null, w: number, h
 }
 
 export function colourSubject(lab: LabImage, w: number, h: number, ring: readonly number[], opts: ColourSubjectOptions = {}): ColourSubject {
-  return colourSubjectIn(lab, w, h, ring, opts, w * h);
+  return colourSubjectIn(wholeLab(lab, w), w, h, ring, opts, w * h);
 }
 
 /**
  * `colourSubject` over a crop of a larger picture: the pocket and hole sizes
  * are shares of the whole picture, whose pixel count is `pixels`.
  */
-export function colourSubjectIn(lab: LabImage, w: number, h: number, ring: readonly number[], opts: ColourSubjectOptions, pixels: number): ColourSubject {
+export function colourSubjectIn(win: LabWindow, w: number, h: number, ring: readonly number[], opts: ColourSubjectOptions, pixels: number): ColourSubject {
+  const lab = win.data;
   const n = w * h;
   const tol2 = (opts.tol ?? 14) ** 2;
   const within = opts.within ?? null;
-  const colours = opts.colours ?? ringColours(lab, opts.colourRing ?? ring, 4, 6, w, h);
+  const colours = opts.colours ?? ringColoursIn(win, opts.colourRing ?? ring, 4, 6, w, h);
   const bgLike = new Uint8Array(n);
   const list = colours.colours;
   if (list.length) {
     const cs = new Float64Array(list.flat());
     const k3 = cs.length;
-    for (let i = 0, j = 0; i < n; i++, j += 3) {
-      if (within && !within[i]) continue;
-      const L = lab[j], a = lab[j + 1], b = lab[j + 2];
-      for (let c = 0; c < k3; c += 3) {
-        const dl = L - cs[c], da = a - cs[c + 1], db = b - cs[c + 2];
-        if (dl * dl + da * da + db * db <= tol2) { bgLike[i] = 1; break; }
+    for (let y = 0, i = 0; y < h; y++) {
+      for (let x = 0, j = 3 * (win.at + y * win.stride); x < w; x++, i++, j += 3) {
+        if (within && !within[i]) continue;
+        const L = lab[j], a = lab[j + 1], b = lab[j + 2];
+        for (let c = 0; c < k3; c += 3) {
+          const dl = L - cs[c], da = a - cs[c + 1], db = b - cs[c + 2];
+          if (dl * dl + da * da + db * db <= tol2) { bgLike[i] = 1; break; }
+        }
       }
     }
   }
