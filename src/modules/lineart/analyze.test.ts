@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { analyze, label, simplifyDrop, strokeAt, strokeStats } from './index';
-import { disc, headDrawing, maskOf, picture, polyline, ring, segment, type Shape } from '../../../testing/line-drawings';
+import { disc, headDrawing, maskOf, picture, polyline, rect, ring, segment, type Shape } from '../../../testing/line-drawings';
 
 const white = (w: number, h: number) => picture(w, h, []);
 
@@ -48,6 +48,14 @@ describe('analyze', () => {
     const rgba = picture(100, 60, [[disc(10, 10, 1.2), 0], [disc(40, 30, 7), 0], [disc(80, 30, 9), 0]]);
     const count = (specks: number) => analyze(rgba, 100, 60, { ink: true, specks }).n;
     expect([count(0), count(12), count(200)]).toEqual([3, 2, 1]);
+  });
+
+  it('specks also raise the size under which a strand joins the core it touches', () => {
+    // A bar 8 px thick (all core) with a 500 px hair hanging from it: own id under
+    // the default limit of 80 px, joined under the 1200 px limit of specks 200.
+    const rgba = picture(200, 600, [[rect(10, 10, 190, 18), 0], [rect(100, 18, 101, 518), 0]]);
+    const run = (specks: number) => analyze(rgba, 200, 600, { ink: true, specks });
+    expect([run(12).n, run(200).n]).toEqual([2, 1]);
   });
 
   it('detail runs median passes on the filter road only', () => {

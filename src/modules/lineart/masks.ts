@@ -46,16 +46,21 @@ export function outside(mask: Uint8Array, w: number, h: number): Uint8Array {
   const out = new Uint8Array(w * h);
   const stack = new Int32Array(w * h);
   let top = 0;
-  const seed = (p: number) => { if (!mask[p] && !out[p]) { out[p] = 1; stack[top++] = p; } };
-  for (let x = 0; x < w; x++) { seed(x); seed((h - 1) * w + x); }
-  for (let y = 0; y < h; y++) { seed(y * w); seed(y * w + w - 1); }
+  const border = (p: number) => { if (!mask[p] && !out[p]) { out[p] = 1; stack[top++] = p; } };
+  for (let x = 0; x < w; x++) { border(x); border((h - 1) * w + x); }
+  for (let y = 0; y < h; y++) { border(y * w); border(y * w + w - 1); }
+  const last = w * (h - 1);
   while (top) {
     const p = stack[--top];
     const x = p % w;
-    if (x > 0) seed(p - 1);
-    if (x < w - 1) seed(p + 1);
-    if (p >= w) seed(p - w);
-    if (p < w * (h - 1)) seed(p + w);
+    let q = p - 1;
+    if (x > 0 && !mask[q] && !out[q]) { out[q] = 1; stack[top++] = q; }
+    q = p + 1;
+    if (x < w - 1 && !mask[q] && !out[q]) { out[q] = 1; stack[top++] = q; }
+    q = p - w;
+    if (p >= w && !mask[q] && !out[q]) { out[q] = 1; stack[top++] = q; }
+    q = p + w;
+    if (p < last && !mask[q] && !out[q]) { out[q] = 1; stack[top++] = q; }
   }
   return out;
 }
@@ -116,7 +121,7 @@ export function labelSizes(labels: Int32Array, n: number): Int32Array {
  * alone, while small bits join the core they first touch.
  */
 export function splitThin(mask: Uint8Array, w: number, h: number, minArea: number, D: Float32Array = distance(mask, w, h)): Labelling {
-  const LT = maxFilter(D, w, h, 2);
+  const LT = maxFilter(D, w, h, 2, mask);
   const ridge: number[] = [];
   for (let y = 1; y < h - 1; y++) {
     for (let x = 1, p = y * w + 1; x < w - 1; x++, p++) {

@@ -112,3 +112,12 @@ describe('the work-size grey plane, a few rows at a time', () => {
     expect(workGray(rgba, w, h, passes, W, H)).toEqual(whole);
   });
 });
+
+describe('the maximum filter limited to some pixels', () => {
+  it('equals the whole filter where it runs and is 0 elsewhere', () => {
+    const w = 23, h = 17, p = randomPlane(w, h, 11), g = rng(12);
+    const only = Uint8Array.from({ length: w * h }, () => (g() < 0.3 ? 1 : 0));
+    const all = maxFilter(p, w, h, 2), some = maxFilter(p, w, h, 2, only);
+    for (let i = 0; i < w * h; i++) expect(some[i]).toBe(only[i] ? all[i] : 0);
+  });
+});

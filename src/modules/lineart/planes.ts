@@ -160,8 +160,12 @@ export function workSize(w: number, h: number, k: number): { W: number; H: numbe
   return { W: Math.max(1, round(w * k)), H: Math.max(1, round(h * k)) };
 }
 
-/** The largest value in the (2r + 1)² window around each pixel; positions outside are ignored. */
-export function maxFilter(plane: Float32Array, w: number, h: number, r: number): Float32Array {
+/**
+ * The largest value in the (2r + 1)² window around each pixel; positions outside
+ * are ignored. With `only`, the second (column) pass runs just where it is set,
+ * leaving 0 elsewhere: callers that read the result at line pixels skip the rest.
+ */
+export function maxFilter(plane: Float32Array, w: number, h: number, r: number, only?: Uint8Array): Float32Array {
   const mid = new Float32Array(w * h);
   for (let y = 0; y < h; y++) {
     const o = y * w;
@@ -173,6 +177,18 @@ export function maxFilter(plane: Float32Array, w: number, h: number, r: number):
     }
   }
   const out = new Float32Array(w * h);
+  if (only) {
+    for (let y = 0; y < h; y++) {
+      const a = y > r ? y - r : 0, b = y + r < h ? y + r : h - 1;
+      for (let x = 0, p = y * w; x < w; x++, p++) {
+        if (!only[p]) continue;
+        let m = mid[a * w + x];
+        for (let q = a + 1; q <= b; q++) if (mid[q * w + x] > m) m = mid[q * w + x];
+        out[p] = m;
+      }
+    }
+    return out;
+  }
   for (let y = 0; y < h; y++) {
     const a = y > r ? y - r : 0, b = y + r < h ? y + r : h - 1;
     const o = y * w;
