@@ -259,6 +259,21 @@ describe('queue and sending', () => {
     expect(p.logged[0][2]).toEqual({ a: 1 });
   });
 
+  it('a queue changed by another page between two reports is read anew; a failed write is not taken as stored', () => {
+    const p = page({ override: null });
+    const r = installReporter(p.env)!;
+    r.enqueue('caught', 'one', '', '');
+    p.kv.setItem(QUEUE_KEY, JSON.stringify([report({ message: 'from elsewhere' })]));
+    r.enqueue('caught', 'two', '', '');
+    expect(p.queue().map((x) => x.message)).toEqual(['from elsewhere', 'two']);
+    const set = p.kv.setItem;
+    p.kv.setItem = () => { throw new Error('quota'); };
+    r.enqueue('caught', 'lost', '', '');
+    p.kv.setItem = set;
+    r.enqueue('caught', 'three', '', '');
+    expect(p.queue().map((x) => x.message)).toEqual(['from elsewhere', 'two', 'three']);
+  });
+
   it('qwReport queues a caught report with its context', () => {
     const p = page({ override: null });
     const r = installReporter(p.env)!;

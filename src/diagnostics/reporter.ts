@@ -87,7 +87,9 @@ export function screenLabel(pathname: string, hash: string): string {
   return (seg + frag).slice(0, 40);
 }
 
-const text = (v: unknown, n: number) => (typeof v === 'string' ? clean(v, n) : '');
+// Stored texts were cleaned when they were queued; reading only cuts them
+// again, so a store written by something else cannot grow a batch.
+const text = (v: unknown, n: number) => (typeof v !== 'string' ? '' : v.length > n ? v.slice(0, n) + '...' : v);
 
 /** A stored record as a report, its texts cut again; anything else is not ours. */
 function asReport(v: unknown): ErrorReport | null {
@@ -105,7 +107,10 @@ function asReport(v: unknown): ErrorReport | null {
 }
 
 export function readQueue(kv: KeyValue | undefined): ErrorReport[] {
-  const raw = readKey(kv, QUEUE_KEY);
+  return parseQueue(readKey(kv, QUEUE_KEY));
+}
+
+function parseQueue(raw: string | null): ErrorReport[] {
   if (!raw || raw.length > QUEUE_TEXT_MAX) return [];
   try {
     const v = JSON.parse(raw) as unknown;
@@ -206,6 +211,20 @@ export function installReporter(env: ReporterEnv): Reporter | null {
   let count = 0;
   const signatures = new Map<string, number>();
   let uploading = false;
+  // The queue as last read or written here: the store is still read each
+  // time (another page may have changed it), but an unchanged text is not parsed again.
+  let known: { text: string; queue: ErrorReport[] } | null = null;
+  const readQ = (): ErrorReport[] => {
+    const raw = readKey(kv, QUEUE_KEY);
+    if (raw === null || raw !== known?.text) known = raw === null ? null : { text: raw, queue: parseQueue(raw) };
+    return known ? known.queue.slice() : [];
+  };
+  const saveQ = (q: readonly ErrorReport[]) => {
+    const kept = q.slice(-MAXQ);
+    const text = JSON.stringify(kept);
+    writeKey(kv, QUEUE_KEY, text);
+    known = { text, queue: kept }; // a failed write leaves another text in the store, which is then read anew
+  };
 
   const addLog = (level: 'error' | 'warn' | 'log', args: readonly unknown[]) => {
     try {
@@ -245,9 +264,9 @@ export function installReporter(env: ReporterEnv): Reporter | null {
       context: clean(context, 1000),
       log: logLines.slice(),
     };
-    const q = readQueue(kv);
+    const q = readQ();
     q.push(report);
-    saveQueue(kv, q);
+    saveQ(q);
     env.setTimeout(() => { void flush(); }, FLUSH_AFTER_REPORT_MS);
   };
 
@@ -257,7 +276,7 @@ export function installReporter(env: ReporterEnv): Reporter | null {
     let offline = false;
     try { offline = env.online() === false; } catch { /* unknown counts as online */ }
     if (offline) return;
-    const q = readQueue(kv);
+    const q = readQ();
     if (!q.length) return;
     const batch = takeBatch(q);
     uploading = true;
@@ -290,9 +309,9 @@ export function installReporter(env: ReporterEnv): Reporter | null {
     }
     if ((status >= 200 && status < 300) || status === 400 || status === 413) {
       // Read again: reports queued during the upload stay behind the sent ones.
-      const now = readQueue(kv);
+      const now = readQ();
       now.splice(0, batch.length);
-      saveQueue(kv, now);
+      saveQ(now);
       if (now.length) env.setTimeout(() => { void flush(); }, FLUSH_AGAIN_MS);
     }
   };
