@@ -10,16 +10,16 @@ export async function runSpeedTest(page: Page, timeoutMs = SPEED_TEST_MS): Promi
   await page.locator('.tab-settings').click();
   await page.locator('#setSpeed').click();
   const panel = page.getByRole('dialog', { name: 'Speed report' });
+  // Every text the stage shows, recorded in the page: some last a moment only.
+  await page.evaluate(() => {
+    const el = document.querySelector('.qw-stage-text') as HTMLElement;
+    const seen: string[] = [];
+    (window as unknown as { __qwStageTexts: string[] }).__qwStageTexts = seen;
+    new MutationObserver(() => seen.push(el.textContent ?? '')).observe(el, { childList: true, characterData: true, subtree: true });
+  });
   await panel.getByRole('button', { name: 'Run test' }).click();
-  const stageTexts: string[] = [];
-  const poll = setInterval(() => {
-    page.locator('.qw-stage-text').textContent({ timeout: 1000 }).then((t) => { if (t && stageTexts.at(-1) !== t) stageTexts.push(t); }, () => undefined);
-  }, 500);
-  try {
-    await page.waitForFunction(() => /^(Done\.|Couldn't run the test)/.test(document.querySelector('.qw-panel .qw-status')?.textContent ?? ''), null, { timeout: timeoutMs, polling: 500 });
-  } finally {
-    clearInterval(poll);
-  }
+  await page.waitForFunction(() => /^(Done\.|Couldn't run the test)/.test(document.querySelector('.qw-panel .qw-status')?.textContent ?? ''), null, { timeout: timeoutMs, polling: 500 });
+  const stageTexts = await page.evaluate(() => (window as unknown as { __qwStageTexts: string[] }).__qwStageTexts);
   const status = await page.locator('.qw-panel .qw-status').textContent();
   if (!status?.startsWith('Done.')) throw new Error(status ?? 'no status');
   const text = await page.evaluate(() => (window as unknown as { QwSpeed: { report(): string } }).QwSpeed.report());
