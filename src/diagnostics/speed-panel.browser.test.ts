@@ -186,6 +186,21 @@ describe('a run in its frame', () => {
     expect(report.ops.every((o) => o.median === null)).toBe(true);
   });
 
+  it('ignores a message of another origin, even from the frame, and one without qwSpeed', async () => {
+    const p = page(() => labPage({ stepMs: 400 }));
+    p.button('Run test').click();
+    await until(() => p.stage.querySelector('iframe'));
+    const source = p.stage.querySelector('iframe')!.contentWindow;
+    const forged = { qwSpeed: { done: true, results: { alpha: { ms: 1, longest: 0, long50: 0 } }, notes: ['forged'] } };
+    window.dispatchEvent(new MessageEvent('message', { data: forged, origin: 'http://evil.test', source }));
+    window.dispatchEvent(new MessageEvent('message', { data: { done: true, results: {} }, origin: ORIGIN, source }));
+    p.button('Stop').click();
+    await until(() => p.status()?.startsWith('Done.'));
+    const report = p.core.lastReport as SpeedReport;
+    expect(report.notes).toEqual([]);
+    expect(report.ops[1].first).toBeGreaterThanOrEqual(400);
+  });
+
   it('a frame that never answers ends by the time-out with its note', async () => {
     const p = page(() => 'about:blank');
     p.core.setConfig({ ...p.core.config()!, runTimeoutMs: 300 });
