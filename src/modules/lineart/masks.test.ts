@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { rng } from '../../shared/rng';
 import { dilate, distance, erode, label, median, outside, splitThin } from './index';
+import { closeMask } from './masks';
 import { maskOf, rect, ring, segment } from '../../../testing/line-drawings';
 
 function randomMask(w: number, h: number, seed: number, density: number): Uint8Array {
@@ -115,5 +116,17 @@ describe('one-step morphology and the median', () => {
 
   it.each([[[], 0], [[3], 3], [[4, 1], 4], [[5, 1, 3], 3], [[1, 2, 3, 4], 3]])('median of %j is %d', (v, m) => {
     expect(median(v)).toBe(m);
+  });
+});
+
+describe('closing by k steps at once', () => {
+  it('equals k dilations then k erosions, edges included', () => {
+    for (let seed = 1; seed <= 24; seed++) {
+      const w = 3 + (seed % 19), h = 2 + (seed % 7), k = seed % 5, mask = randomMask(w, h, seed * 13, 0.15 + (seed % 4) / 10);
+      let m = mask;
+      for (let i = 0; i < k; i++) m = dilate(m, w, h);
+      for (let i = 0; i < k; i++) m = erode(m, w, h);
+      expect(closeMask(mask, w, h, k)).toEqual(m);
+    }
   });
 });

@@ -201,3 +201,45 @@ export function median(values: ArrayLike<number>): number {
   const s = Float64Array.from(values).sort();
   return s[Math.floor(s.length / 2)];
 }
+
+/** City-block distance of every pixel to the nearest pixel whose mask value is `target` (a large number when none). */
+function cityDistance(mask: Uint8Array, w: number, h: number, target: 0 | 1): Int32Array {
+  const far = w + h + 1;
+  const d = new Int32Array(w * h);
+  for (let i = 0; i < w * h; i++) d[i] = (mask[i] ? 1 : 0) === target ? 0 : far;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0, p = y * w; x < w; x++, p++) {
+      let v = d[p];
+      if (!v) continue;
+      if (x > 0 && d[p - 1] + 1 < v) v = d[p - 1] + 1;
+      if (y > 0 && d[p - w] + 1 < v) v = d[p - w] + 1;
+      d[p] = v;
+    }
+  }
+  for (let y = h - 1; y >= 0; y--) {
+    for (let x = w - 1, p = y * w + w - 1; x >= 0; x--, p--) {
+      let v = d[p];
+      if (!v) continue;
+      if (x < w - 1 && d[p + 1] + 1 < v) v = d[p + 1] + 1;
+      if (y < h - 1 && d[p + w] + 1 < v) v = d[p + w] + 1;
+      d[p] = v;
+    }
+  }
+  return d;
+}
+
+/**
+ * `k` dilations followed by `k` erosions, as `dilate` and `erode` repeated would
+ * give: k steps of either reach exactly the pixels within a city-block distance
+ * of k (the picture is a rectangle, so no path has to leave it), which two
+ * distance passes find at once, whatever k is.
+ */
+export function closeMask(mask: Uint8Array, w: number, h: number, k: number): Uint8Array {
+  if (k <= 0) return mask.slice();
+  const grown = cityDistance(mask, w, h, 1);
+  const m = new Uint8Array(w * h);
+  for (let i = 0; i < w * h; i++) m[i] = grown[i] <= k ? 1 : 0;
+  const gap = cityDistance(m, w, h, 0);
+  for (let i = 0; i < w * h; i++) m[i] = m[i] && gap[i] > k ? 1 : 0;
+  return m;
+}

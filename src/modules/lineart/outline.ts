@@ -2,7 +2,7 @@
 // width from their skeleton, as antialiased capsules at 1 to 4 times the work size.
 import { round } from '../../shared/rounding';
 import type { LineAnalysis } from './analyze';
-import { dilate, distance, erode, median } from './masks';
+import { closeMask, distance, median } from './masks';
 import { skeletonPaths, thin, type Pt, type SkeletonPath } from './skeleton';
 
 export interface StrokeSet { paths: SkeletonPath[]; R: number }
@@ -56,9 +56,7 @@ export function strokePaths(analysis: LineAnalysis, kept: Uint8Array): StrokeSet
   for (let p = 0; p < w * h; p++) if (s0[p]) onSkeleton.push(d0[p]);
   const R = Math.max(0.8, median(onSkeleton));
   const k = clamp(round(R), 1, 4);
-  let m = kept;
-  for (let i = 0; i < k; i++) m = dilate(m, w, h);
-  for (let i = 0; i < k; i++) m = erode(m, w, h);
+  const m = closeMask(kept, w, h, k);
   const dist = distance(m, w, h);
   let skeleton = thin(m, w, h);
   const diag = Math.hypot(w, h);

@@ -92,11 +92,13 @@ export function thin(mask: Uint8Array, w: number, h: number): Uint8Array {
 export function skeletonPaths(skeleton: Uint8Array, w: number, h: number): SkeletonPath[] {
   const paths: SkeletonPath[] = [];
   if (w < 3 || h < 3) return paths;
+  // The skeleton's pixels in scan order: every later scan visits only them.
   const sk = new Uint8Array(w * h);
-  for (let y = 1; y < h - 1; y++) for (let x = 1, p = y * w + 1; x < w - 1; x++, p++) sk[p] = skeleton[p] ? 1 : 0;
+  const list: number[] = [];
+  for (let y = 1; y < h - 1; y++) for (let x = 1, p = y * w + 1; x < w - 1; x++, p++) if (skeleton[p]) { sk[p] = 1; list.push(p); }
   const N8 = [1, w + 1, w, w - 1, -1, -w - 1, -w, -w + 1];
   const deg = new Uint8Array(w * h);
-  for (let p = 0; p < w * h; p++) if (sk[p]) { let d = 0; for (const o of N8) d += sk[p + o]; deg[p] = d; }
+  for (const p of list) { let d = 0; for (const o of N8) d += sk[p + o]; deg[p] = d; }
   const used = new Uint8Array(w * h);
   const isNode = (p: number) => deg[p] !== 2;
   const pt = (p: number): Pt => [p % w, Math.floor(p / w)];
@@ -123,8 +125,8 @@ export function skeletonPaths(skeleton: Uint8Array, w: number, h: number): Skele
     return { pts, a: deg[start], b: end === start ? 2 : deg[end], loop: false };
   };
 
-  for (let p = 0; p < w * h; p++) {
-    if (!sk[p] || !isNode(p) || deg[p] === 0) continue;
+  for (const p of list) {
+    if (!isNode(p) || deg[p] === 0) continue;
     for (const o of N8) {
       const q = p + o;
       if (!sk[q]) continue;
@@ -132,8 +134,8 @@ export function skeletonPaths(skeleton: Uint8Array, w: number, h: number): Skele
       else if (!used[q]) paths.push(walk(p, q));
     }
   }
-  for (let p = 0; p < w * h; p++) {
-    if (!sk[p] || deg[p] !== 2 || used[p]) continue;
+  for (const p of list) {
+    if (deg[p] !== 2 || used[p]) continue;
     used[p] = 1;
     const first = N8.map((o) => p + o).find((q) => sk[q]) as number;
     const path = walk(p, first);
