@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { analyze, keptMask, render, simplifyDrop, type LineAnalysis, type RenderOptions } from './index';
+import { analyze, keptMask, render, renderNatural, simplifyDrop, type LineAnalysis, type RenderOptions } from './index';
 import { analysisOfMask, disc, maskOf, picture, rect, ring } from '../../../testing/line-drawings';
 
 const W = 40, H = 30;
@@ -83,9 +83,10 @@ describe('natural line weight', () => {
     expect(natural({}, [dot]).rgba[(8 * size + 8) * 4 + 3]).toBe(0);
   });
 
-  it('on an analysis made on the filter road it draws plain lines', () => {
-    const filter = analyze(picture(size, size, [[ring(30, 30, 10, 13), 60]]), size, size);
+  it('on an analysis made on the filter road it draws plain lines, of the kept strokes only', () => {
+    const filter = analyze(picture(size, size, [[ring(30, 30, 10, 13), 60], [disc(8, 8, 3), 0]]), size, size);
     expect(same(render(filter, [], { natural: true }), render(filter, []))).toBe(true);
+    expect(same(renderNatural(filter, keptMask(filter, [1]), { hierarchy: true }, [0, 0, 0]), render(filter, [1], { hierarchy: true }))).toBe(true);
   });
 
   it.each([

@@ -68,25 +68,11 @@ export function render(analysis: LineAnalysis, removed: Iterable<number>, option
   const thr = simplifyThreshold(Math.max(0.5, finite(o.level, 0.5)));
   const rgb = parseColor(o.color ?? DEFAULT_COLOR);
   let kept = keptMask(analysis, removed);
-  const { w, h, out, labels } = analysis;
+  const { w, h, out } = analysis;
 
   if (o.enhance !== true) {
     if (o.natural === true && analysis.ink) return renderNatural(analysis, kept, o, rgb);
-    const rgba = new Uint8ClampedArray(w * h * 4);
-    const minor = minorIds(analysis, thr);
-    for (let i = 0, s = 0; i < w * h; i++, s += 4) {
-      if (kept[i]) {
-        if (hierarchy) {
-          const c = minor[labels[i]] ? MINOR : STRONG;
-          rgba[s] = c[0]; rgba[s + 1] = c[1]; rgba[s + 2] = c[2]; rgba[s + 3] = minor[labels[i]] ? 150 : 255;
-        } else {
-          rgba[s] = rgb[0]; rgba[s + 1] = rgb[1]; rgba[s + 2] = rgb[2]; rgba[s + 3] = 255;
-        }
-      } else if (fill && !out[i]) {
-        rgba[s] = rgba[s + 1] = rgba[s + 2] = rgba[s + 3] = 255;
-      }
-    }
-    return { rgba, w, h };
+    return plainLines(analysis, kept, hierarchy, fill, thr, rgb);
   }
 
   if (o.closeGaps === true) kept = erode(dilate(kept, w, h), w, h);
@@ -112,11 +98,29 @@ export function render(analysis: LineAnalysis, removed: Iterable<number>, option
   return { rgba, w: W, h: H };
 }
 
+/** Kept pixels in the line colour, or in the ranks view's two colours, at the work size. */
+function plainLines(analysis: LineAnalysis, kept: Uint8Array, hierarchy: boolean, fill: boolean, thr: number, rgb: RGB): Rendered {
+  const { w, h, out, labels } = analysis;
+  const rgba = new Uint8ClampedArray(w * h * 4);
+  const minor = minorIds(analysis, thr);
+  for (let i = 0, s = 0; i < w * h; i++, s += 4) {
+    if (kept[i]) {
+      const c = hierarchy ? (minor[labels[i]] ? MINOR : STRONG) : rgb;
+      rgba[s] = c[0]; rgba[s + 1] = c[1]; rgba[s + 2] = c[2];
+      rgba[s + 3] = hierarchy && minor[labels[i]] ? 150 : 255;
+    } else if (fill && !out[i]) {
+      rgba[s] = rgba[s + 1] = rgba[s + 2] = rgba[s + 3] = 255;
+    }
+  }
+  return { rgba, w, h };
+}
+
 /** The AI's own ink near the kept strokes, grown or thinned by `weight`; plain lines without ink. */
 export function renderNatural(analysis: LineAnalysis, kept: Uint8Array, options: RenderOptions, rgb: RGB): Rendered {
   const { w, h, out, labels } = analysis;
   const ink = analysis.ink;
-  if (!ink) return render(analysis, [], { ...options, natural: false, enhance: false });
+  const thr = simplifyThreshold(Math.max(0.5, finite(options.level, 0.5)));
+  if (!ink) return plainLines(analysis, kept, options.hierarchy === true, options.fill === true, thr, rgb);
   const weight = clamp(finite(options.weight, 0), -1, 1);
   const near = dilate(dilate(kept, w, h), w, h);
   let al = new Float64Array(w * h);
@@ -136,7 +140,7 @@ export function renderNatural(analysis: LineAnalysis, kept: Uint8Array, options:
     const t = al; al = next; next = t;
   }
   const hierarchy = options.hierarchy === true, fill = options.fill === true;
-  const minor = minorIds(analysis, simplifyThreshold(Math.max(0.5, finite(options.level, 0.5))));
+  const minor = minorIds(analysis, thr);
   const rgba = new Uint8ClampedArray(w * h * 4);
   for (let i = 0, s = 0; i < w * h; i++, s += 4) {
     const a = al[i];

@@ -78,7 +78,8 @@ describe('traceLoops', () => {
   });
 
   it('refuses a buffer shorter than its size', () => {
-    expect(() => traceLoops(new Uint8Array(3), 1, 1)).toThrow(/usable size/);
+    expect(() => traceLoops(new Uint8Array(3), 1, 1)).toThrow(/shorter/);
+    expect(() => traceLoops(new Uint8Array(4), 0, 1)).toThrow(/no usable size/);
   });
 });
 

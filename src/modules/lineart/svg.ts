@@ -3,7 +3,7 @@
 // quadratic curves whose control points are the outline's vertices.
 import { round } from '../../shared/rounding';
 import { DEFAULT_COLOR } from './render';
-import type { PictureBytes } from './planes';
+import { checkSize, type PictureBytes } from './ml/maps';
 import type { Pt } from './skeleton';
 
 export type Loop = Pt[];
@@ -65,7 +65,7 @@ class LinkTable {
 
 /** Closed outlines of the pixels at alpha 128 or more, lit side on the right (clockwise outer outlines). */
 export function traceLoops(rgba: PictureBytes, w: number, h: number): Loop[] {
-  if (!(Number.isInteger(w) && Number.isInteger(h) && w > 0 && h > 0) || rgba.length < w * h * 4) throw new Error(`The picture has no usable size (${w} × ${h}).`);
+  checkSize(rgba.length, w, h, 4);
   const lit = (x: number, y: number) => (x >= 0 && y >= 0 && x < w && y < h && rgba[(y * w + x) * 4 + 3] >= 128 ? 1 : 0);
   const links = new LinkTable();
   for (let y = -1; y < h; y++) {
