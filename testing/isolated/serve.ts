@@ -20,6 +20,8 @@ export async function serveIsolated(): Promise<IsolatedPages> {
     root: ROOT,
     configFile: false,
     logLevel: 'silent',
+    // Its own cache, so that it never races the test runner's dev servers over theirs.
+    cacheDir: 'node_modules/.vite-isolated',
     server: { host: '127.0.0.1', port: 0, strictPort: false, headers: ISOLATION_HEADERS, hmr: false },
     optimizeDeps: { include: ['onnxruntime-web/wasm'], entries: [] },
   });
