@@ -1,4 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
+import { copyFileSync, createReadStream, existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
@@ -51,9 +53,42 @@ export function fontLicences(): Plugin {
   };
 }
 
+// The landmark detector's runtime (its loader and its program) lives in the
+// app's own folder of published packages, `vendor/tasks-vision/wasm/`, beside
+// the `models/` folder the user fills: the dev server answers it from the
+// installed package, the build copies it there. It never comes from the network.
+const VISION_RUNTIME_DIR = 'vendor/tasks-vision/wasm';
+const VISION_RUNTIME_FILES: Record<string, string> = { 'vision_wasm_internal.js': 'text/javascript', 'vision_wasm_internal.wasm': 'application/wasm' };
+const visionPackageDir = () => path.resolve('node_modules/@mediapipe/tasks-vision/wasm');
+function visionRuntime(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'zumora-vision-runtime',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const m = req.url ? /\/vendor\/tasks-vision\/wasm\/([^/?#]+)(?:[?#].*)?$/.exec(req.url) : null;
+        const type = m ? VISION_RUNTIME_FILES[m[1]] : undefined;
+        if (!m || !type) return next();
+        res.setHeader('Content-Type', type);
+        createReadStream(path.join(visionPackageDir(), m[1])).on('error', () => { res.statusCode = 404; res.end(); }).pipe(res);
+      });
+    },
+    configResolved(config) { outDir = path.resolve(config.root, config.build.outDir); },
+    writeBundle() {
+      const to = path.join(outDir, VISION_RUNTIME_DIR);
+      mkdirSync(to, { recursive: true });
+      for (const file of Object.keys(VISION_RUNTIME_FILES)) {
+        const from = path.join(visionPackageDir(), file);
+        if (!existsSync(from)) throw new Error('The landmark detector package is not installed: ' + from + ' is missing.');
+        copyFileSync(from, path.join(to, file));
+      }
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: mode === 'phone' ? [phoneSim(), speedLab(), fontLicences()] : [speedLab(), fontLicences()],
+  plugins: mode === 'phone' ? [phoneSim(), speedLab(), fontLicences(), visionRuntime()] : [speedLab(), fontLicences(), visionRuntime()],
   build: {
     outDir: 'dist',
     target: 'es2022',
