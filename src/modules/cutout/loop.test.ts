@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { labImage } from './lab';
-import { bandOf, keepInLoop, loopCut, loopCutSteps, loopLabels, polygonMask, PR_BG, PR_FG, solveLabels, SURE_BG, SURE_FG, type Point } from './loop';
+import { bandOf, solverBin, keepInLoop, loopCut, loopCutSteps, loopLabels, polygonMask, PR_BG, PR_FG, solveLabels, SURE_BG, SURE_FG, type Point } from './loop';
 import { dilate } from './refine';
 import { rng } from '../../shared/rng';
 import { count, maskOf, picture, RED, twoParts, WHITE } from './test-pictures';
@@ -220,5 +220,28 @@ describe('the band and the crop the loop cut works in', () => {
     let yields = 0;
     for (let s = steps.next(); !s.done; s = steps.next()) yields++;
     expect(yields).toBeGreaterThanOrEqual(7);
+  });
+});
+
+describe('the solver\'s colour bins', () => {
+  // The bins as written: ⌊L ÷ 100 × 12⌋, ⌊(a + 100) ÷ 200 × 12⌋, ⌊(b + 100) ÷ 200 × 12⌋, each limited to 0 … 11.
+  const bin = (v: number, lo: number, span: number) => Math.min(11, Math.max(0, Math.floor((v - lo) / span * 12)));
+  const near = (x: number) => {
+    const f = new Float32Array([x]);
+    const up = new Float32Array(1), down = new Float32Array(1);
+    const bits = new Uint32Array(f.buffer);
+    const one = (d: number) => { const b = new Uint32Array([bits[0]]); b[0] += d; return new Float32Array(b.buffer)[0]; };
+    up[0] = x >= 0 ? one(1) : one(-1); down[0] = x >= 0 ? one(-1) : one(1);
+    return [down[0], f[0], up[0]];
+  };
+  it('every bin boundary and its float neighbours fall in the bin the formula gives', () => {
+    const values: number[] = [-1e9, 1e9, NaN, -0, 0];
+    for (let k = -2; k <= 14; k++) values.push(...near(k * 100 / 12), ...near(-100 + k * 200 / 12));
+    for (let v = -130; v <= 130; v += 0.37) values.push(Math.fround(v));
+    for (const v of values) {
+      if (Number.isNaN(v)) continue;
+      expect(solverBin(v, 0, 0), `L ${v}`).toBe(bin(v, 0, 100) * 144 + bin(0, -100, 200) * 12 + bin(0, -100, 200));
+      expect(solverBin(50, v, -v), `a ${v}`).toBe(bin(50, 0, 100) * 144 + bin(v, -100, 200) * 12 + bin(-v, -100, 200));
+    }
   });
 });

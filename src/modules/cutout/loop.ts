@@ -203,20 +203,36 @@ export function keepInLoop(lab: LabImage, ai: Uint8Array | null | undefined, pts
   return { mask: pasteMap(r.mask, c, w, h), how: r.how, inside: pasteMap(inside, c, w, h) };
 }
 
-function labelsIn(inside: Uint8Array, band: Uint8Array, guess: Uint8Array | null | undefined, sure: Uint8Array | null | undefined): Uint8Array {
-  const L = new Uint8Array(inside.length);
-  for (let i = 0; i < L.length; i++) {
-    if (!band[i]) L[i] = SURE_BG;
-    else if (sure && sure[i] === 1) L[i] = SURE_FG;
-    else if (sure && sure[i] === 2) L[i] = SURE_BG;
-    else if (inside[i]) L[i] = guess && guess[i] >= 128 ? PR_FG : PR_BG;
-    else L[i] = PR_BG;
-  }
-  return L;
+export function loopLabels(inside: Uint8Array, guess: Uint8Array | null | undefined, sure: Uint8Array | null | undefined, w: number, h: number, margin: number): Uint8Array {
+  return bandLabels(inside, guess, sure, w, h, margin);
 }
 
-export function loopLabels(inside: Uint8Array, guess: Uint8Array | null | undefined, sure: Uint8Array | null | undefined, w: number, h: number, margin: number): Uint8Array {
-  return labelsIn(inside, bandOf(inside, w, h, margin), guess, sure);
+/** The label map, its band found in the same two sweeps as `bandOf`. */
+function bandLabels(inside: Uint8Array, guess: Uint8Array | null | undefined, sure: Uint8Array | null | undefined, w: number, h: number, margin: number): Uint8Array {
+  const n = w * h;
+  const far = Math.min(65535, Math.max(0, margin) + 1);
+  const d = new Uint16Array(n);
+  for (let y = 0, i = 0; y < h; y++) {
+    for (let x = 0; x < w; x++, i++) {
+      let v = inside[i] ? 0 : far;
+      if (x > 0 && d[i - 1] + 1 < v) v = d[i - 1] + 1;
+      if (y > 0 && d[i - w] + 1 < v) v = d[i - w] + 1;
+      d[i] = v;
+    }
+  }
+  const L = new Uint8Array(n);
+  for (let y = h - 1, i = n - 1; y >= 0; y--) {
+    for (let x = w - 1; x >= 0; x--, i--) {
+      let v = d[i];
+      if (x < w - 1 && d[i + 1] + 1 < v) v = d[i + 1] + 1;
+      if (y < h - 1 && d[i + w] + 1 < v) v = d[i + w] + 1;
+      d[i] = v;
+      if (v > margin) continue; // outside the band: SURE_BG
+      const m = sure ? sure[i] : 0;
+      L[i] = m === 1 ? SURE_FG : m === 2 ? SURE_BG : inside[i] ? (guess && guess[i] >= 128 ? PR_FG : PR_BG) : PR_BG;
+    }
+  }
+  return L;
 }
 
 const BINS = 12 * 12 * 12;
@@ -226,6 +242,33 @@ function binOf(v: number, lo: number, span: number): number {
   const k = Math.floor((v - lo) / span * 12);
   return k < 0 ? 0 : k > 11 ? 11 : k;
 }
+
+/**
+ * `binOf` by table: the channel's range (and one unit around it) cut into
+ * cells of 1/16, each holding the bin that all of its values share, or 255
+ * for the few cells a bin boundary crosses, which take `binOf` itself. The
+ * bin never falls as the value rises, so equal bins at both ends of a cell
+ * hold for all of it.
+ */
+interface BinTable { from: number; bins: Uint8Array; lo: number; span: number }
+function binTable(lo: number, span: number): BinTable {
+  const from = lo - 1, cells = (span + 2) * 16;
+  const bins = new Uint8Array(cells);
+  for (let c = 0; c < cells; c++) {
+    const a = binOf(from + c / 16, lo, span), b = binOf(from + (c + 1) / 16, lo, span);
+    bins[c] = a === b ? a : 255;
+  }
+  return { from, bins, lo, span };
+}
+const L_BINS = binTable(0, 100), AB_BINS = binTable(-100, 200);
+function binBy(t: BinTable, v: number): number {
+  const c = Math.floor((v - t.from) * 16);
+  const k = c >= 0 && c < t.bins.length ? t.bins[c] : 255;
+  return k !== 255 ? k : binOf(v, t.lo, t.span);
+}
+
+/** The solver's colour bin of a Lab colour, 0 … 1727. */
+export const solverBin = (L: number, a: number, b: number): number => (binBy(L_BINS, L) * 12 + binBy(AB_BINS, a)) * 12 + binBy(AB_BINS, b);
 
 /** The guess term of a guess byte: 3 × (guess ÷ 255 − 0.5). */
 const PRIOR = Float64Array.from({ length: 256 }, (_, g) => 3 * (g / 255 - 0.5));
@@ -257,7 +300,7 @@ function prepareSolve(win: LabWindow, L: Uint8Array, guess: Uint8Array | null | 
           || (y - 6 >= 0 && L[i - 6 * w] !== SURE_BG) || (y + 6 < h && L[i + 6 * w] !== SURE_BG))) continue;
       }
       const j = row + 3 * x;
-      const bin = (binOf(lab[j], 0, 100) * 12 + binOf(lab[j + 1], -100, 200)) * 12 + binOf(lab[j + 2], -100, 200);
+      const bin = solverBin(lab[j], lab[j + 1], lab[j + 2]);
       if (l === SURE_BG) { baseB[bin]++; fixedB++; continue; }
       if (l === SURE_FG) { baseF[bin]++; fixedF++; state[p] = 1; continue; }
       if (l === PR_FG) state[p] = 1;
@@ -396,7 +439,7 @@ export function* loopCutSteps(lab: LabImage, ai: Uint8Array | null | undefined, 
     guess = colour.mask;
     source = 'colour';
   }
-  const labels = labelsIn(inside, bandOf(inside, cw, ch, margin), guess, sure ? cropMap(sure, w, c) : null);
+  const labels = bandLabels(inside, guess, sure ? cropMap(sure, w, c) : null, cw, ch, margin);
   const state = yield* solveSteps(clab, labels, guess, cw, ch, 5);
   const sub = new Uint8Array(n);
   for (let i = 0; i < n; i++) if (state[i]) sub[i] = 255;
