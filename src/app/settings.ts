@@ -2,6 +2,7 @@
 import { fromMarkup } from '../shared/dom';
 import { speedReport } from './speed';
 import * as encoderPrefs from '../modules/gif-maker/encode/encoder-pref';
+import { colourPickerEntry, TEXT as PICKER_TEXT } from '../modules/colorpick/picker';
 
 export interface EncoderPrefModule {
   getEncoderPref(): string;
@@ -41,6 +42,22 @@ export function openSettings(load: () => Promise<EncoderPrefModule> = loadEncode
     sheet.remove();
     speedReport()?.openPanel?.();
   });
+  // The colour picker's one entry, there once start-up has installed it.
+  const pickColours = colourPickerEntry();
+  if (pickColours) {
+    const item = fromMarkup(`
+      <button type="button" id="setColors" class="settings-item">
+        <span class="settings-item-title"></span>
+        <span class="note"></span>
+      </button>`);
+    (item.querySelector('.settings-item-title') as HTMLElement).textContent = PICKER_TEXT.title;
+    (item.querySelector('.note') as HTMLElement).textContent = PICKER_TEXT.entryNote;
+    item.addEventListener('click', () => {
+      sheet.remove();
+      pickColours();
+    });
+    q('#setSpeed').after(item);
+  }
   document.body.append(sheet);
 
   const choice = q<HTMLSelectElement>('#setEnc');

@@ -159,7 +159,10 @@ const cases: [string, () => void | Promise<void>][] = [
     for (const rec of [detection({ faces: [faceList({ cy: 0.05 })] }), detection({ poses: [poseList({ s: 0.01 })] }), detection({ faces: [faceList({ s: 2 })] })]) {
       const b = headBox(rec, W, H);
       expect(b).not.toBeNull();
-      for (const v of [b?.u, b?.v]) expect(v).toBeGreaterThanOrEqual(0), expect(v).toBeLessThanOrEqual(1);
+      for (const v of [b?.u, b?.v]) {
+        expect(v).toBeGreaterThanOrEqual(0);
+        expect(v).toBeLessThanOrEqual(1);
+      }
       expect(b?.w).toBeGreaterThanOrEqual(0.05);
       expect(b?.w).toBeLessThanOrEqual(1);
     }
@@ -168,7 +171,7 @@ const cases: [string, () => void | Promise<void>][] = [
   ['the target changed from eyes to mouth on the same frames detects once; "hand" detects once for its own source', async () => {
     const dets = [detection({ faces: [faceList()], hands: [handList()] })];
     const frames = [{}];
-    const fn = vi.fn(async () => dets);
+    const fn = vi.fn(async (_frames: unknown, _source: string) => dets);
     for (const target of ['eyes', 'mouth', 'hand', 'nose', 'hand']) await followKeys({ frames, target, w: W, h: H, cur: 0, base, detectFn: fn });
     expect(fn.mock.calls.map((c) => c[1])).toEqual(['face', 'hand']);
     // Another cache key is another walk.
