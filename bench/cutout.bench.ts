@@ -60,8 +60,17 @@ test('loop cut on 10 MP', async () => {
   });
   const ours = await measure(() => loopCut(lab, null, pts, null, w, h), { minMs: 0, minRuns: 5, warmup: 2 });
   const inside = polygonMask(pts, w, h);
-  const m8 = await measure(() => loopLabels(inside, null, null, w, h, 8), { minMs: 0, minRuns: 11 });
-  const m32 = await measure(() => loopLabels(inside, null, null, w, h, 32), { minMs: 0, minRuns: 11 });
+  // The two margins take turns, so that a change in the machine's load falls on both alike.
+  const times: Record<8 | 32, number[]> = { 8: [], 32: [] };
+  for (let k = 0; k < 24; k++) {
+    for (const margin of [8, 32] as const) {
+      const t0 = performance.now();
+      loopLabels(inside, null, null, w, h, margin);
+      if (k > 1) times[margin].push(performance.now() - t0);
+    }
+  }
+  const median = (xs: number[]) => xs.sort((a, b) => a - b)[xs.length >> 1];
+  const m8 = { medianMs: median(times[8]) }, m32 = { medianMs: median(times[32]) };
   const ref = await measure(() => grayOf(rgba), { minMs: 0, minRuns: 3 });
   report('loopcut-10mp', { ms: ours.medianMs, margin8_ms: m8.medianMs, margin32_ms: m32.medianMs, budget_ms: 800, ref: 'grayOf', ref_ms: ref.medianMs });
 }, 600_000);

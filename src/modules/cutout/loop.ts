@@ -9,7 +9,7 @@ import { round } from '../../shared/rounding';
 import type { LabImage } from './lab';
 import { dilate } from './refine';
 import { borderRing, innerRing, keptFraction } from './regions';
-import { colourSubjectIn, labIndex, ringColours, type BackgroundColours, type ColourSubjectOptions, type LabWindow } from './subject';
+import { colourSubjectIn, labIndex, ringColours, type BackgroundColours, type ColourSubjectOptions, type InnerBox, type LabWindow } from './subject';
 
 export type Point = readonly [number, number];
 
@@ -81,6 +81,9 @@ function fillLoop(pts: readonly Point[], w: number, h: number): { inside: Uint8A
   }
   return { inside, box, count, filled: { x0: box.x0 + fx0, y0: box.y0 + fy0, w: fx1 - fx0 + 1, h: fy1 - fy0 + 1 } };
 }
+
+/** Where the box `f` lies in the box `c` that holds it, as first and last column and row. */
+const within = (f: Box, c: Box): InnerBox => ({ x0: f.x0 - c.x0, y0: f.y0 - c.y0, x1: f.x0 - c.x0 + f.w - 1, y1: f.y0 - c.y0 + f.h - 1 });
 
 /** `b` grown by `pad` on every side, clipped to the picture. */
 function padded(b: Box, pad: number, w: number, h: number): Box {
@@ -160,7 +163,7 @@ function restrict(ai: Uint8Array, inside: Uint8Array): Uint8Array {
  * the crop's; `global` are the background colours of the whole picture's
  * border and `pixels` its pixel count.
  */
-function loopSubjectIn(lab: LabWindow, ai: Uint8Array | null, inside: Uint8Array, w: number, h: number, global: BackgroundColours, pixels: number): LoopSubject {
+function loopSubjectIn(lab: LabWindow, ai: Uint8Array | null, inside: Uint8Array, w: number, h: number, global: BackgroundColours, pixels: number, box: InnerBox): LoopSubject & { rim: number[] } {
   const rim = innerRing(inside, w, h);
   const probes: number[] = [];
   for (const p of rim) {
@@ -173,7 +176,7 @@ function loopSubjectIn(lab: LabWindow, ai: Uint8Array | null, inside: Uint8Array
   const opts: ColourSubjectOptions = { within: inside };
   if (global.covered >= 0.5) opts.colours = global;
   else if (probes.length > 0.3 * rim.length) opts.colourRing = probes.concat(rim);
-  const cs = colourSubjectIn(lab, w, h, rim, opts, pixels);
+  const cs = colourSubjectIn(lab, w, h, rim, opts, pixels, box);
   const held = ai ? restrict(ai, inside) : null;
   const aiFrac = held ? keptFraction(held, inside) : 0;
   const n = w * h;
@@ -184,12 +187,12 @@ function loopSubjectIn(lab: LabWindow, ai: Uint8Array | null, inside: Uint8Array
       if (cs.mask[i] >= 128) mask[i] = 255;
       else if (held && grown && grown[i] >= 128) mask[i] = Math.min(held[i], 200);
     }
-    return { mask, how: 'loop+colour', inside };
+    return { mask, how: 'loop+colour', inside, rim };
   }
-  if (held && aiFrac >= 0.15) return { mask: held, how: 'loop+ai', inside };
+  if (held && aiFrac >= 0.15) return { mask: held, how: 'loop+ai', inside, rim };
   const mask = new Uint8Array(n);
   for (let i = 0; i < n; i++) if (inside[i]) mask[i] = 255;
-  return { mask, how: 'loop', inside };
+  return { mask, how: 'loop', inside, rim };
 }
 
 const globalColours = (lab: LabImage, w: number, h: number) => ringColours(lab, borderRing(w, h), 4, 6, w, h);
@@ -199,7 +202,7 @@ export function keepInLoop(lab: LabImage, ai: Uint8Array | null | undefined, pts
   if (!loop || loop.count < MIN_LOOP_PIXELS) return null;
   const c = padded(loop.filled, CROP_PAD, w, h);
   const inside = reframe(loop.inside, loop.box, c, loop.filled);
-  const r = loopSubjectIn(windowOf(lab, w, c), ai ? cropMap(ai, w, c) : null, inside, c.w, c.h, globalColours(lab, w, h), w * h);
+  const r = loopSubjectIn(windowOf(lab, w, c), ai ? cropMap(ai, w, c) : null, inside, c.w, c.h, globalColours(lab, w, h), w * h, within(loop.filled, c));
   return { mask: pasteMap(r.mask, c, w, h), how: r.how, inside: pasteMap(inside, c, w, h) };
 }
 
@@ -355,7 +358,8 @@ function solveRound(s: Solve, hist: { hf: Float64Array; hb: Float64Array; tf: nu
   return next;
 }
 
-function* solveSteps(lab: LabWindow, L: Uint8Array, guess: Uint8Array | null | undefined, w: number, h: number, rounds: number): Generator<void, Uint8Array> {
+/** The solver in its rounds; the answer holds `on` where the state is subject. */
+function* solveSteps(lab: LabWindow, L: Uint8Array, guess: Uint8Array | null | undefined, w: number, h: number, rounds: number, on = 1): Generator<void, Uint8Array> {
   const s = prepareSolve(lab, L, guess, w, h);
   const hf = new Float64Array(BINS), hb = new Float64Array(BINS), score = new Float64Array(BINS);
   const hist = { hf, hb, ...startHistograms(s, hf, hb) };
@@ -368,7 +372,7 @@ function* solveSteps(lab: LabWindow, L: Uint8Array, guess: Uint8Array | null | u
     s.state = next;
   }
   const out = new Uint8Array(w * h);
-  for (let y = 0; y < h; y++) out.set(s.state.subarray((y + 1) * s.pw + 1, (y + 1) * s.pw + 1 + w), y * w);
+  for (let y = 0, i = 0; y < h; y++) for (let x = 0, p = (y + 1) * s.pw + 1; x < w; x++, i++, p++) out[i] = s.state[p] * on;
   return out;
 }
 
@@ -426,7 +430,7 @@ export function* loopCutSteps(lab: LabImage, ai: Uint8Array | null | undefined, 
   const clab = windowOf(lab, w, c);
   const cai = ai ? cropMap(ai, w, c) : null;
   yield;
-  const colour = loopSubjectIn(clab, null, inside, cw, ch, globalColours(lab, w, h), w * h);
+  const colour = loopSubjectIn(clab, null, inside, cw, ch, globalColours(lab, w, h), w * h, within(f, c));
   yield;
   const aiFrac = cai ? keptFraction(cai, inside) : 0;
   let guess: Uint8Array<ArrayBufferLike>, source: 'ai' | 'colour';
@@ -440,24 +444,25 @@ export function* loopCutSteps(lab: LabImage, ai: Uint8Array | null | undefined, 
     source = 'colour';
   }
   const labels = bandLabels(inside, guess, sure ? cropMap(sure, w, c) : null, cw, ch, margin);
-  const state = yield* solveSteps(clab, labels, guess, cw, ch, 5);
-  const sub = new Uint8Array(n);
-  for (let i = 0; i < n; i++) if (state[i]) sub[i] = 255;
-  const frac = keptFraction(sub, inside);
+  const sub = yield* solveSteps(clab, labels, guess, cw, ch, 5, 255);
 
-  const rim = innerRing(inside, cw, ch);
+  // The kept share of the loop and how much of what it keeps has the rim's colours, in one pass.
+  const { rim } = colour;
   const rimCount = rimCounter();
   for (const p of rim) rimCount.add(lab, labIndex(clab, cw, p));
   const often = Math.max(2, 0.01 * rim.length);
-  let keptIn = 0, alike = 0;
+  let area = 0, keptIn = 0, alike = 0;
   for (let y = 0, i = 0; y < ch; y++) {
     const row = 3 * (clab.at + y * w);
     for (let x = 0; x < cw; x++, i++) {
-      if (!inside[i] || sub[i] < 128) continue;
+      if (!inside[i]) continue;
+      area++;
+      if (sub[i] < 128) continue;
       keptIn++;
       if (rimCount.get(lab, row + 3 * x) >= often) alike++;
     }
   }
+  const frac = keptIn / Math.max(1, area);
   const likeness = keptIn ? alike / keptIn : 0;
   const warn: LoopWarning = frac < 0.05 ? 'kept almost nothing'
     : frac > 0.95 ? 'kept almost the whole loop'

@@ -107,10 +107,14 @@ export function ringColoursIn(win: LabWindow, ring: readonly number[], max: numb
  */
 export const MIDDLE_COVER_LIMIT = 0.5;
 
+/** The smallest box, first and last column and row, holding every pixel of an area. */
+export interface InnerBox { x0: number; y0: number; x1: number; y1: number }
+
 /** The share of the middle of the area (the central half of its box across and down) that is background-coloured. */
-function middleCover(bgLike: Uint8Array, within: Uint8Array | null, w: number, h: number): number {
+function middleCover(bgLike: Uint8Array, within: Uint8Array | null, w: number, h: number, box?: InnerBox): number {
   let x0 = 0, y0 = 0, x1 = w - 1, y1 = h - 1;
-  if (within) {
+  if (box) ({ x0, y0, x1, y1 } = box);
+  else if (within) {
     x0 = w; y0 = h; x1 = -1; y1 = -1;
     for (let y = 0, i = 0; y < h; y++) {
       for (let x = 0; x < w; x++, i++) {
@@ -140,9 +144,10 @@ export function colourSubject(lab: LabImage, w: number, h: number, ring: readonl
 
 /**
  * `colourSubject` over a crop of a larger picture: the pocket and hole sizes
- * are shares of the whole picture, whose pixel count is `pixels`.
+ * are shares of the whole picture, whose pixel count is `pixels`; `withinBox`,
+ * when the caller knows it, is the box of `within`.
  */
-export function colourSubjectIn(win: LabWindow, w: number, h: number, ring: readonly number[], opts: ColourSubjectOptions, pixels: number): ColourSubject {
+export function colourSubjectIn(win: LabWindow, w: number, h: number, ring: readonly number[], opts: ColourSubjectOptions, pixels: number, withinBox?: InnerBox): ColourSubject {
   const lab = win.data;
   const n = w * h;
   const tol2 = (opts.tol ?? 14) ** 2;
@@ -180,7 +185,7 @@ export function colourSubjectIn(win: LabWindow, w: number, h: number, ring: read
     if (mask[i] >= 128) kept++;
     if (!within || within[i]) area++;
   }
-  const middle = middleCover(bgLike, within, w, h);
+  const middle = middleCover(bgLike, within, w, h, withinBox);
   return { mask, covered: colours.covered, frac: kept / Math.max(1, area), colours, middle, none: middle > MIDDLE_COVER_LIMIT };
 }
 
