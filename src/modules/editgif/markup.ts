@@ -11,7 +11,7 @@ export const OVERLAY = `
     <button type="button" class="eg-btn" id="egRedoTop" aria-label="Redo">↷ Redo</button>
     <button type="button" class="eg-btn" id="egHistTop" aria-label="Show history">History</button>
   </header>
-  <div class="eg-main">
+  <div class="overlay-body eg-main">
     <div class="eg-left">
       <div class="eg-stage"><canvas id="egCanvas" class="eg-canvas" width="1" height="1" aria-label="Animation preview"></canvas></div>
       <div class="eg-strip" id="egStrip" role="listbox" aria-label="Frames" aria-multiselectable="true"></div>

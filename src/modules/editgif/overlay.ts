@@ -128,11 +128,24 @@ export function initEditGif(): EditGifHandle {
     st.raf = requestAnimationFrame(step);
   }
 
+  // The preview is scaled to fill its stage at the picture's own shape, so a
+  // pointer's place on it maps straight to picture pixels.
+  const stage = cv.parentElement as HTMLElement;
+  function fitPreview() {
+    const W = stage.clientWidth, H = stage.clientHeight;
+    if (!W || !H) return;
+    const k = Math.min(W / st.w, H / st.h);
+    cv.style.width = Math.max(1, Math.floor(st.w * k)) + 'px';
+    cv.style.height = Math.max(1, Math.floor(st.h * k)) + 'px';
+  }
+  new ResizeObserver(fitPreview).observe(stage);
+
   function resize(w: number, h: number) {
     st.w = w;
     st.h = h;
     if (cv.width !== w) cv.width = w;
     if (cv.height !== h) cv.height = h;
+    fitPreview();
   }
 
   function setSpeed(factor: number) {

@@ -1,0 +1,182 @@
+// The layer panel as a user works it: layers keyed on two frames by dragging,
+// following a frame edit; the pixel pencil; the motion tracker; the project
+// file written and read back. The saved project is the oracle of what the
+// panel holds.
+import { beforeAll, describe, expect, it } from 'vitest';
+import '../../styles.css';
+import { initEditGif, type EditGifHandle } from './overlay';
+import { parseProject } from './project';
+import { libraryEditAction } from '../../app/library-edit';
+import { until } from '../../../testing/wait';
+import {
+  $, chooseFiles, click, dragOnPreview, frameButtons, gifFile, movingSquare, previewPixel, recordSaves, statusIs, statusText, type SavedFile,
+} from '../../../testing/editgif-page';
+
+let eg: EditGifHandle;
+let saved: SavedFile[];
+
+beforeAll(() => {
+  saved = recordSaves();
+  eg = initEditGif();
+});
+
+async function open(n = 6, w = 64, h = 48, name = 'square.gif') {
+  eg.open(gifFile(name, movingSquare(w, h, n), w, h));
+  await statusIs('Opened ' + n + ' frames.');
+}
+
+const select = (id: string, value: string) => {
+  const s = $<HTMLSelectElement>(id);
+  s.value = value;
+  s.dispatchEvent(new Event('change', { bubbles: true }));
+};
+
+async function saveProject() {
+  const before = saved.length;
+  click('lySaveProj');
+  await until(() => saved.length > before);
+  const file = saved[saved.length - 1];
+  return { file, project: parseProject(new TextDecoder().decode(file.bytes)) };
+}
+
+async function redPng(w: number, h: number): Promise<File> {
+  const c = new OffscreenCanvas(w, h);
+  const g = c.getContext('2d')!;
+  g.fillStyle = '#00ff00';
+  g.fillRect(0, 0, w, h);
+  return new File([await c.convertToBlob({ type: 'image/png' })], 'leaf.png', { type: 'image/png' });
+}
+
+describe('layers', () => {
+  it('a text with a letter animation, a sticker and a drawing, keyed on two frames, follow a deleted frame', async () => {
+    await open();
+    click('lyAddText');
+    select('lyLetter', 'pop');
+    // Frame 1: drag the text from the middle to the left.
+    dragOnPreview([[32, 24], [20, 24], [12, 20]]);
+    frameButtons()[5].click();
+    dragOnPreview([[12, 20], [40, 30], [52, 30]]);
+    chooseFiles('lyStickerFile', [await redPng(40, 20)]);
+    await until(() => $('lyList').children.length === 2);
+    click('lyAddDraw');
+    dragOnPreview([[5, 40], [30, 42], [60, 44]]);
+    expect(previewPixel(30, 42)).toEqual([255, 51, 102, 255]);
+
+    let { project } = await saveProject();
+    const [text, sticker, drawing] = project.layers;
+    expect([text.kind, sticker.kind, drawing.kind]).toEqual(['text', 'sticker', 'draw']);
+    expect(text.letter).toBe('pop');
+    expect(text.keys.map((k) => [k.f, Math.round(k.x), Math.round(k.y)])).toEqual([[0, 12, 20], [5, 52, 30]]);
+    expect(typeof sticker.picture).toBe('string');
+    expect(typeof drawing.picture).toBe('string');
+
+    frameButtons()[2].click();
+    click('egDelete');
+    ({ project } = await saveProject());
+    expect(project.frames).toHaveLength(5);
+    expect(project.layers[0].keys.map((k) => k.f)).toEqual([0, 4]);
+    expect([project.layers[0].start, project.layers[0].end]).toEqual([0, 4]);
+    // Undo brings the frame and the key back together.
+    click('egUndoTop');
+    ({ project } = await saveProject());
+    expect(project.layers[0].keys.map((k) => k.f)).toEqual([0, 5]);
+  });
+
+  it('the layers are drawn into the saved GIF', async () => {
+    await open(2);
+    click('lyAddDraw');
+    dragOnPreview([[2, 2], [60, 2]]);
+    select('egFormat', 'gif');
+    const before = saved.length;
+    click('egSave');
+    await until(() => saved.length > before && statusText().startsWith('Saved'));
+    const { decodeGif } = await import('../../../testing/anim-decode');
+    const gif = decodeGif(saved[saved.length - 1].bytes);
+    const o = (2 * 64 + 30) * 4;
+    expect(Math.abs(gif.frames[0][o] - 255)).toBeLessThan(24);
+    expect(Math.abs(gif.frames[1][o + 2] - 102)).toBeLessThan(24);
+  });
+
+  it('the pixel pencil paints only the picked frames, as one step', async () => {
+    await open(3);
+    frameButtons()[1].click();
+    ($('lyPixel') as HTMLInputElement).click();
+    $<HTMLInputElement>('lyPxColor').value = '#ffff00';
+    dragOnPreview([[2, 40], [10, 40]]);
+    expect(previewPixel(6, 40)).toEqual([255, 255, 0, 255]);
+    frameButtons()[0].click();
+    expect(previewPixel(6, 40).slice(0, 3)).not.toEqual([255, 255, 0]);
+    expect([...$('lyHist').querySelectorAll('button')].at(-1)?.textContent).toBe('Paint pixels');
+    click('egUndoTop');
+    frameButtons()[1].click();
+    expect(previewPixel(6, 40).slice(0, 3)).not.toEqual([255, 255, 0]);
+    ($('lyPixel') as HTMLInputElement).click();
+  });
+
+  it('the tracker writes a layer’s keys along a moving square', async () => {
+    await open(10, 80, 60, 'moving.gif');
+    click('lyAddText');
+    ($('lyTrackMode') as HTMLInputElement).click();
+    dragOnPreview([[6, 18], [22, 34]]);
+    expect($<HTMLButtonElement>('lyTrack').disabled).toBe(false);
+    click('lyTrack');
+    await statusIs((s) => s.startsWith('Followed through 10 frames'));
+    const { project } = await saveProject();
+    const xs = project.layers[0].keys.map((k) => k.x);
+    expect(xs).toHaveLength(10);
+    // The square moves 3 px a frame; the layer keeps its offset from it (the smoothing eases the two ends).
+    for (let i = 2; i < 9; i++) expect(xs[i] - xs[i - 1]).toBeCloseTo(3, 0);
+    expect(xs[9] - xs[0]).toBeGreaterThan(22);
+    expect(project.layers[0].keys.every((k) => Math.abs(k.y - project.layers[0].keys[0].y) < 1.5)).toBe(true);
+  });
+});
+
+describe('projects', () => {
+  it('a saved project reopens from the Library with every layer, picture, key and delay', async () => {
+    await open(4, 64, 48, 'kept.gif');
+    frameButtons()[1].click();
+    $<HTMLInputElement>('egDelay').value = '330';
+    click('egSetDelay');
+    click('lyAddText');
+    dragOnPreview([[32, 24], [10, 10]]);
+    chooseFiles('lyStickerFile', [await redPng(16, 16)]);
+    await until(() => $('lyList').children.length === 2);
+    const first = await saveProject();
+    expect(first.file.name).toBe('kept.zumoraproj');
+
+    await open(2, 32, 32, 'other.gif');
+    const item = { name: 'kept', blob: new Blob([first.file.bytes as Uint8Array<ArrayBuffer>], { type: 'application/json' }), mime: 'application/json', project: { tool: 'editgif' } };
+    const act = libraryEditAction(item);
+    expect(act.to).toBe('editgif');
+    if (act.to !== 'editgif') return;
+    eg.open(act.file);
+    await statusIs('Opened project kept: 4 frames, 2 layers.');
+    expect(frameButtons().map((b) => b.textContent)).toEqual(['1 · 100ms', '2 · 330ms', '3 · 100ms', '4 · 100ms']);
+    const again = await saveProject();
+    expect(again.project.layers.map((l) => [l.kind, l.keys, l.picture ?? null])).toEqual(first.project.layers.map((l) => [l.kind, l.keys, l.picture ?? null]));
+    expect(again.project.frames).toEqual(first.project.frames);
+  });
+
+  it.each([
+    ['a URL as a frame source', (p: Record<string, unknown>) => { (p.frames as { src: string }[])[0].src = 'https://example.com/a.png'; }, 'This project file is damaged and can’t be opened.'],
+    ['a newer version', (p: Record<string, unknown>) => { p.version = 2; }, 'This project was made by a newer Zumora. Update the app to open it.'],
+  ])('a project with %s is refused and the frames stay', async (_n, spoil, message) => {
+    await open(3);
+    const { project } = await saveProject();
+    const bad = JSON.parse(JSON.stringify(project)) as Record<string, unknown>;
+    spoil(bad);
+    eg.open(new File([JSON.stringify(bad)], 'bad.zumoraproj'));
+    await statusIs(message);
+    expect(frameButtons()).toHaveLength(3);
+  });
+
+  it('__proto__ keys in a project are data, never the prototype', async () => {
+    await open(2);
+    click('lyAddText');
+    const { project } = await saveProject();
+    const text = JSON.stringify(project).replace('"letter":', '"__proto__":{"polluted":1},"extra":{"__proto__":{"polluted":2}},"letter":');
+    eg.open(new File([text], 'proto.zumoraproj'));
+    await statusIs((s) => s.startsWith('Opened project'));
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
