@@ -23,6 +23,8 @@ export interface StandinLog {
   resolved: string[];
   created: { kind: DetectorKind; options: Record<string, unknown> }[];
   detected: { kind: DetectorKind; image: unknown }[];
+  /** Usage-log batches the tasks' loggers would have posted. */
+  logsSent: number;
 }
 
 export interface Standin { load: () => Promise<VisionPackage>; log: StandinLog; script: StandinScript }
@@ -34,7 +36,7 @@ const RESULT: Record<DetectorKind, (lists: LandmarkList[]) => ReturnType<VisionT
 };
 
 export function standinVision(script: StandinScript = {}): Standin {
-  const log: StandinLog = { loads: 0, resolved: [], created: [], detected: [] };
+  const log: StandinLog = { loads: 0, resolved: [], created: [], detected: [], logsSent: 0 };
   let loadFailures = script.failLoads ?? 0;
   const createFailures: Partial<Record<DetectorKind, number>> = { ...script.failCreates };
   const calls: Record<DetectorKind, number> = { face: 0, hand: 0, pose: 0 };
@@ -49,7 +51,14 @@ export function standinVision(script: StandinScript = {}): Standin {
         throw new Error(kind + ' detector could not be made');
       }
       log.created.push({ kind, options });
+      // The real tasks keep a usage logger at `o.m` that posts its queue once a minute.
+      const logger = {
+        i: ['created'] as unknown[], error: undefined as unknown, h: undefined as ReturnType<typeof setInterval> | undefined,
+        flush() { if (!logger.error && logger.i.length) { log.logsSent++; logger.i = []; } },
+      };
+      logger.h = setInterval(() => logger.flush(), 60_000);
       return {
+        o: { m: logger },
         detect(image: never) {
           const n = ++calls[kind];
           log.detected.push({ kind, image });

@@ -131,6 +131,25 @@ const cases: [string, () => Promise<void>][] = [
       expect(log.detected).toEqual([]);
     }
   }],
+  ['a made detector\'s usage logger is stopped before it can send', async () => {
+    vi.useFakeTimers();
+    const { vision, log } = setup(person);
+    await vision.detect({}, ['face', 'hand']);
+    vi.advanceTimersByTime(5 * 60_000);
+    expect(log.logsSent).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  }],
+  ['the pinned release keeps its usage-log queue where the wrapper marks it failed', async () => {
+    // Each task holds its logger at `o.m`; a logger with `error` set neither queues nor sends.
+    const { readFileSync } = await import('node:fs');
+    const src = readFileSync('node_modules/@mediapipe/tasks-vision/vision_bundle.mjs', 'utf8');
+    expect(JSON.parse(readFileSync('node_modules/@mediapipe/tasks-vision/package.json', 'utf8')).version).toBe('1.2.3');
+    expect(src).toContain('t.o=new Nh(t.D(),e,r)');
+    expect(src).toContain('this.m=new xh(r)');
+    expect(src).toContain('flush(t,e){if(this.error)');
+    expect(src).toContain('(t=t.m).error||t.i.push(e)');
+    expect(src.match(/https:\/\/[a-z.]+googleapis\.com[^"`]*/g)).toEqual(['https://odml.pa.googleapis.com/v1/log']);
+  }],
 ];
 
 describe('landmark detection wrapper', () => {
