@@ -66,7 +66,7 @@ test('Edit GIF as the speed test drives it', async () => {
     hist.push('Deleted', { list: next2 });
     list = next2;
   }, { minRuns: 10, minMs: 0, warmup: 1 });
-  report('editgif-delete', { ms: Number(deleting.medianMs.toFixed(1)), budget_ms: 80, ref: 'model', ref_ms: Number(model.medianMs.toFixed(2)) });
+  report('editgif-delete', { ms: Number(deleting.medianMs.toFixed(1)), budget_ms: 80, ref: 'model', ref_ms: Number(model.medianMs.toFixed(3)) });
 
   // Saving starts from a freshly opened file, so both saves see all 120 frames.
   eg.open(file);

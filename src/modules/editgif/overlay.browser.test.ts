@@ -142,6 +142,18 @@ describe('picking and frame edits', () => {
     expect(statusText()).toBe(message);
   });
 
+  it('edits not kept anywhere are offered back after another file opens', async () => {
+    await openSquare();
+    click('egDelete');
+    eg.open(gifFile('next.gif', movingSquare(32, 32, 2), 32, 32));
+    await statusIs('Opened 2 frames.');
+    expect($('lyRestore').textContent).toBe('Bring back the edits of square');
+    click('lyRestore');
+    expect(statusText()).toBe('Brought back the edits of square.');
+    expect(frameButtons()).toHaveLength(5);
+    expect($('lyRestore').classList.contains('hidden')).toBe(true);
+  });
+
   it('plays and stops; thumbnails get painted', async () => {
     await openSquare();
     click('egPlay');
