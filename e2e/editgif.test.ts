@@ -70,13 +70,14 @@ describe('Edit GIF end to end', () => {
 
   it('a WhatsApp sticker on disk is under 500 KB, 512 × 512, with its frames', async () => {
     const file = await saveAs('whatsapp');
-    expect(path.basename(file)).toBe('walk-sticker.webp');
+    // Files the desktop host hands over are routed as shared files are, under the name "shared.gif".
+    expect(path.basename(file)).toBe('shared-sticker.webp');
     const bytes = readFileSync(file);
     expect(bytes.length).toBeLessThan(500 * 1024);
-    const info = runOracle('webpinfo', bytes, 'webp');
+    const info = runOracle('webpinfo', bytes, 'webp', ['-summary']);
     expect(info).toMatch(/Canvas size 512 x 512/);
     expect(info).toMatch(/Animation: 1/);
-    expect(Number(/Number of frames: (\d+)/.exec(info)?.[1] ?? 0)).toBeGreaterThan(1);
+    expect(Number(/Number of frames: (\d+)/.exec(info)?.[1] ?? 0)).toBe(29);
   });
 
   it('a Discord sticker on disk is a valid animated PNG under 512 KB and 320 px', async () => {
