@@ -214,9 +214,8 @@ function animation(a: Rec, where: string): void {
     for (const [kind, k] of Object.entries(tl)) keys(k, where, `bone "${boneId}" ${kind}`);
   }
   for (const [slotId, tl] of members(a.slots, where, 'slots')) {
-    if (absent(tl.attachment)) continue;
-    keys(tl.attachment, where, `slot "${slotId}" attachment`, false);
-    for (const k of tl.attachment as Rec[]) text(k, 'name', `${where}, slot "${slotId}" attachment`, true);
+    for (const [kind, k] of Object.entries(tl)) keys(k, where, `slot "${slotId}" ${kind}`, false);
+    if (!absent(tl.attachment)) for (const k of tl.attachment as Rec[]) text(k, 'name', `${where}, slot "${slotId}" attachment`, true);
   }
   for (const [, bySlot] of members(a.deform, where, 'deform')) {
     for (const [slotId, byName] of Object.entries(bySlot)) {

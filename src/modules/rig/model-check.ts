@@ -83,17 +83,23 @@ export function validate(rig: Rig): string[] {
   return out;
 }
 
-// Walks every plain record and list of a document (typed arrays are leaves) and
-// refuses keys that could reach a prototype. Iterative, so depth cannot overflow.
+/** Deepest nesting of records and lists a document may hold; the app's own documents stay below 15. */
+export const MAX_DEPTH = 100;
+
+// Walks every plain record and list of a document (typed arrays are leaves),
+// refuses keys that could reach a prototype, and refuses nesting deeper than
+// any document of ours holds (copying or saving such a value would overflow
+// the stack). Iterative, so the walk itself cannot.
 function refuseUnsafeKeys(doc: unknown): void {
-  const stack: unknown[] = [doc];
+  const stack: [unknown, number][] = [[doc, 0]];
   while (stack.length) {
-    const v = stack.pop();
+    const [v, depth] = stack.pop()!;
     if (v === null || typeof v !== 'object' || ArrayBuffer.isView(v)) continue;
-    if (Array.isArray(v)) { for (const x of v) stack.push(x); continue; }
+    if (depth >= MAX_DEPTH) throw new Error('This rig is damaged: it is nested too deeply.');
+    if (Array.isArray(v)) { for (const x of v) stack.push([x, depth + 1]); continue; }
     for (const k of Object.keys(v)) {
       if (isUnsafeKey(k)) throw new Error(`This rig is damaged: it holds a member named "${k}".`);
-      stack.push((v as Record<string, unknown>)[k]);
+      stack.push([(v as Record<string, unknown>)[k], depth + 1]);
     }
   }
 }

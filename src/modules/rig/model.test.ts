@@ -170,6 +170,7 @@ describe('migrate and parse', () => {
     ['a constraints record that is a text', { format: 'zumora-rig', version: 1, constraints: 'ik' }, 'This rig is damaged: "constraints" is not a record.'],
     ['a constraints record that is a number', { format: 'zumora-rig', version: 1, constraints: 5 }, 'This rig is damaged: "constraints" is not a record.'],
     ['a version that is not a number', { format: 'zumora-rig', version: { toString: null } }, 'This rig is damaged: its format version is not a number.'],
+    ['a value nested deeper than any document holds', { format: 'zumora-rig', version: 1, editor: { view: JSON.parse('['.repeat(200) + ']'.repeat(200)) } }, 'This rig is damaged: it is nested too deeply.'],
     ['bones that are not a list', { format: 'zumora-rig', version: 1, bones: { a: 1 } }, 'This rig is damaged: "bones" is not a list.'],
   ])('refuses %s', (_n, doc, msg) => expect(() => migrate(doc)).toThrow(msg));
 

@@ -24,6 +24,15 @@ const px = (img: Uint8ClampedArray, x: number, y: number) => Array.from(img.suba
 const block = (img: Uint8ClampedArray) => [px(img, 1, 1), px(img, 2, 1), px(img, 1, 2), px(img, 2, 2)];
 
 describe('renderCpu', () => {
+  it('ends on a picture stretched to 10¹⁷ world units across, drawing what falls inside the frame', () => {
+    // Corners this far out lie beyond exact whole numbers in double precision.
+    const item = { ...quad(0, 0, 1, 1), positions: new Float32Array([-5.85e17, 93.4, 5.85e17, -193.4, 5.85e17, -73.4, -5.85e17, 213.4]) };
+    const img = renderCpu([item], { t: solid([10, 20, 30, 255]) }, makeView(30, 30, { scale: 0.3 }));
+    const opaque = Array.from({ length: 900 }, (_, i) => img[i * 4 + 3]).filter((a) => a === 255).length;
+    expect(opaque).toBeGreaterThan(100);
+    expect(opaque).toBeLessThan(900);
+  });
+
   it('maps a texture the right way up onto the pixels its quad covers', () => {
     const tex: Texture = { width: 2, height: 2, data: new Uint8Array([255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 255, 255, 255, 200]) };
     const img = renderCpu([quad(-1, 1, 1, 3)], { t: tex }, VIEW);

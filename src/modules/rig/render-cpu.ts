@@ -134,6 +134,10 @@ function drawTriangle(
     if (A0 > 0) { const q = Math.ceil(-r0 * ia0 - 0.5); if (q > lo) lo = q; } else if (A0 < 0) { const q = Math.floor(-r0 * ia0 - 0.5); if (q < hi) hi = q; } else if (r0 < 0) continue;
     if (A1 > 0) { const q = Math.ceil(-r1 * ia1 - 0.5); if (q > lo) lo = q; } else if (A1 < 0) { const q = Math.floor(-r1 * ia1 - 0.5); if (q < hi) hi = q; } else if (r1 < 0) continue;
     if (A2 > 0) { const q = Math.ceil(-r2 * ia2 - 0.5); if (q > lo) lo = q; } else if (A2 < 0) { const q = Math.floor(-r2 * ia2 - 0.5); if (q < hi) hi = q; } else if (r2 < 0) continue;
+    // Far-off edges can put an end of the span beyond the frame, where whole
+    // numbers are farther apart than 1 and a step of ±1 would never arrive.
+    if (lo > maxX + 1) lo = maxX + 1;
+    if (hi < minX - 1) hi = minX - 1;
     while (lo <= hi && !inside(lo + 0.5, A0, r0, tl0, A1, r1, tl1, A2, r2, tl2)) lo++;
     while (lo > minX && inside(lo - 0.5, A0, r0, tl0, A1, r1, tl1, A2, r2, tl2)) lo--;
     while (hi >= lo && !inside(hi + 0.5, A0, r0, tl0, A1, r1, tl1, A2, r2, tl2)) hi--;

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { byteMutations, jsonMutations, runFuzz, type FuzzBounds } from '../../../testing/fuzz';
 import { richRig } from '../../../testing/rig-fixtures';
 import { drawList } from './draw-list';
-import { isRigSentence, parse, serialize } from './model';
+import { clone, isRigSentence, parse, serialize } from './model';
 import { hasPhysics, physicsSim, poseAt } from './pipeline';
 import { createPose } from './pose';
 import { makeView, renderCpu } from './render-cpu';
@@ -17,8 +17,13 @@ const BOUNDS: FuzzBounds = { msEach: 1000, heapMb: 256 };
 const isSentence = (m: string) => m === RIG_FILE_DAMAGED || m === NOT_A_RIG || isRigSentence(m);
 const VIEW = makeView(40, 40, { scale: 0.5 });
 
-/** What the Rig tab and the exports do with an opened rig: pose it in two skins and with and without an animation, list it and draw it. */
+/**
+ * What the Rig tab and the exports do with an opened rig: pose it in two skins
+ * and with and without an animation, list it and draw it; and copy and save it.
+ */
 function exercise(rig: Rig, textures: Record<string, Texture>): void {
+  clone(rig);
+  serialize(rig);
   const pose = createPose(rig);
   for (const skin of rig.skins.slice(0, 2)) {
     for (const anim of [null, rig.animations[0] ?? null]) {
