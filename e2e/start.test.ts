@@ -58,7 +58,7 @@ describe('npm start', () => {
   it('opens the GIF named on the command line in Edit GIF, and Back closes it', async () => {
     const overlay = page.locator('section.overlay[aria-label="Edit GIF"]');
     await overlay.waitFor({ state: 'visible', timeout: 10_000 });
-    expect(await overlay.locator('.note').first().textContent()).toContain('shared.gif');
+    expect(await overlay.locator('#egInfo').textContent()).toBe('shared.gif');
     expect(await page.evaluate(() => (window as unknown as { zumoraBack: () => string }).zumoraBack())).toBe('handled');
     await overlay.waitFor({ state: 'hidden' });
   });
