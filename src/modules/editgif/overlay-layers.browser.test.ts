@@ -50,36 +50,52 @@ async function redPng(w: number, h: number): Promise<File> {
 describe('layers', () => {
   it('a text with a letter animation, a sticker and a drawing, keyed on two frames, follow a deleted frame', async () => {
     await open();
+    const frame = (i: number) => frameButtons()[i].click();
     click('lyAddText');
     select('lyLetter', 'pop');
-    // Frame 1: drag the text from the middle to the left.
+    // The text: dragged left on frame 1, right on frame 6.
     dragOnPreview([[32, 24], [20, 24], [12, 20]]);
-    frameButtons()[5].click();
+    frame(5);
     dragOnPreview([[12, 20], [40, 30], [52, 30]]);
+    // The sticker: up on frame 6, down on frame 1.
     chooseFiles('lyStickerFile', [await redPng(40, 20)]);
     await until(() => $('lyList').children.length === 2);
+    dragOnPreview([[32, 24], [32, 10]]);
+    frame(0);
+    dragOnPreview([[32, 24], [32, 40]]);
+    // The drawing: a stroke, then moved on frames 1 and 6.
     click('lyAddDraw');
     dragOnPreview([[5, 40], [30, 42], [60, 44]]);
     expect(previewPixel(30, 42)).toEqual([255, 51, 102, 255]);
+    ($('lyDrawMode') as HTMLInputElement).click();
+    dragOnPreview([[30, 42], [26, 42]]);
+    frame(5);
+    dragOnPreview([[30, 42], [36, 42]]);
 
+    const keysOf = (p: { layers: { keys: { f: number; x: number; y: number }[] }[] }) =>
+      p.layers.map((l) => l.keys.map((k) => [k.f, Math.round(k.x), Math.round(k.y)]));
     let { project } = await saveProject();
     const [text, sticker, drawing] = project.layers;
     expect([text.kind, sticker.kind, drawing.kind]).toEqual(['text', 'sticker', 'draw']);
     expect(text.letter).toBe('pop');
-    expect(text.keys.map((k) => [k.f, Math.round(k.x), Math.round(k.y)])).toEqual([[0, 12, 20], [5, 52, 30]]);
     expect(typeof sticker.picture).toBe('string');
     expect(typeof drawing.picture).toBe('string');
+    expect(keysOf(project)).toEqual([
+      [[0, 12, 20], [5, 52, 30]],
+      [[0, 32, 40], [5, 32, 10]],
+      [[0, 28, 24], [5, 34, 24]],
+    ]);
 
-    frameButtons()[2].click();
+    frame(2);
     click('egDelete');
     ({ project } = await saveProject());
     expect(project.frames).toHaveLength(5);
-    expect(project.layers[0].keys.map((k) => k.f)).toEqual([0, 4]);
-    expect([project.layers[0].start, project.layers[0].end]).toEqual([0, 4]);
-    // Undo brings the frame and the key back together.
+    expect(keysOf(project).map((l) => l.map((k) => k[0]))).toEqual([[0, 4], [0, 4], [0, 4]]);
+    expect(project.layers.map((l) => [l.start, l.end])).toEqual([[0, 4], [0, 4], [0, 4]]);
+    // Undo brings the frame and the keys back together.
     click('egUndoTop');
     ({ project } = await saveProject());
-    expect(project.layers[0].keys.map((k) => k.f)).toEqual([0, 5]);
+    expect(keysOf(project).map((l) => l.map((k) => k[0]))).toEqual([[0, 5], [0, 5], [0, 5]]);
   });
 
   it('the layers are drawn into the saved GIF', async () => {
