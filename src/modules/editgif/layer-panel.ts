@@ -130,37 +130,42 @@ export function attachLayers(o: OverlayOps): LayerPanel {
     el.list.replaceChildren(...rows);
   }
 
+  /** Sets a field unless the user is in it, so typing keeps its place. */
+  const setField = (f: HTMLInputElement | HTMLSelectElement, v: string) => {
+    if (f.value !== v && document.activeElement !== f) f.value = v;
+  };
+
   function refreshEdit() {
     const l = selected();
     el.edit.classList.toggle('hidden', !l);
     if (!l) return;
-    el.name.value = l.name;
-    el.blend.value = l.blend;
-    el.opacity.value = String(Math.round(l.opacity * 100));
-    el.start.value = String(l.start + 1);
-    el.end.value = String(l.end + 1);
+    setField(el.name, l.name);
+    setField(el.blend, l.blend);
+    setField(el.opacity, String(Math.round(l.opacity * 100)));
+    setField(el.start, String(l.start + 1));
+    setField(el.end, String(l.end + 1));
     el.start.max = el.end.max = String(Math.max(1, st.list.length));
     el.hide.textContent = l.hidden ? 'Show' : 'Hide';
     el.lock.textContent = l.locked ? 'Unlock' : 'Lock';
     const pose = sample(l, st.cur);
     const key = l.keys.find((k) => k.f === st.cur);
     el.keyNote.textContent = key ? LY_TEXT.keyHere(st.cur) : LY_TEXT.noKey(st.cur);
-    el.scale.value = String(Math.round(pose.s * 100));
-    el.turn.value = String(Math.round(pose.r));
-    el.keyOpacity.value = String(Math.round(pose.o * 100));
-    el.ease.value = key?.e ?? 'linear';
+    setField(el.scale, String(Math.round(pose.s * 100)));
+    setField(el.turn, String(Math.round(pose.r)));
+    setField(el.keyOpacity, String(Math.round(pose.o * 100)));
+    setField(el.ease, key?.e ?? 'linear');
     el.textBox.classList.toggle('hidden', l.kind !== 'text');
     el.drawBox.classList.toggle('hidden', l.kind !== 'draw');
     if (l.kind === 'text') {
       const t = { ...TEXT_DEFAULTS, ...pick(l) };
-      el.text.value = t.text;
-      el.font.value = t.font;
-      el.size.value = String(t.size);
-      el.color.value = t.color;
-      el.outline.value = t.outline;
-      el.outlineW.value = String(t.outlineW);
-      el.letter.value = t.letter;
-      el.curve.value = String(t.curve);
+      setField(el.text, t.text);
+      setField(el.font, t.font);
+      setField(el.size, String(t.size));
+      setField(el.color, t.color);
+      setField(el.outline, t.outline);
+      setField(el.outlineW, String(t.outlineW));
+      setField(el.letter, t.letter);
+      setField(el.curve, String(t.curve));
     }
   }
 

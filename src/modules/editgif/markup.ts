@@ -93,7 +93,7 @@ export const TEXT = {
   fromTavo: (n: number, s: number, licence?: string) => 'From Tavo: ' + n + ' frames, ' + s.toFixed(2)
     + ' s. Pick WhatsApp sticker or Discord sticker under Format, then Save: it shrinks to fit.' + (licence ? ' ' + licence + '.' : ''),
   time: (n: number, s: number) => n + ' frames · ' + s.toFixed(2) + ' s',
-  batchSaved: (path?: string) => ' Saved ' + (path ?? '') + '.',
+  batchSaved: (path?: string) => 'Saved ' + (path ?? '') + '.',
 } as const;
 
 export const SPEEDS: readonly number[] = [0.25, 0.33, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 1, 1.25, 1.5, 1.75, 2, 2.5, 3, 3.5, 4];

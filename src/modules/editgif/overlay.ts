@@ -12,7 +12,7 @@ import { saveViaDialog } from '../../core/save';
 import { discordSticker, encodeApng, encodeFrames, whatsappSticker, zipStore } from '../gif-maker/encode';
 import { BATCH_ZIP_NAME, runBatch } from './batch';
 import { decodeAnimation } from './decode';
-import { COLORS, exportSide, SIZES } from './export-text';
+import { COLORS, exportSide, makeFailedText, saveFailedText, SIZES } from './export-text';
 import {
   deleteFrames, duplicateFrames, keepEvery, KEEP_ONE_FRAME, moveFrames, pingPong, removeRepeats, reverseFrames, samePixels, setDelay, totalMs,
   type FrameList,
@@ -282,8 +282,9 @@ export function initEditGif(): EditGifHandle {
     stop();
     const before = st.list;
     const res = run(before, st.sel);
-    const after = 'list' in res && !Array.isArray(res) ? res.list : (res as FrameList);
-    const pick = ('sel' in res && Array.isArray(res.sel) ? res.sel : st.sel).filter((i) => i < after.length);
+    const moved = 'list' in res ? res : null;
+    const after = moved ? moved.list : (res as FrameList);
+    const pick = (moved?.sel ?? st.sel).filter((i) => i < after.length);
     st.list = after;
     st.sel = pick.length ? pick : [0];
     strip.render();
@@ -426,7 +427,7 @@ export function initEditGif(): EditGifHandle {
       const out = await saveEdited({ frames: layers.flattened(), w: st.w, h: st.h, name: st.name, choice: choice(), setStatus });
       if (out.ok) layers.saved();
     } catch (err) {
-      setStatus('Couldn’t make the GIF: ' + messageOf(err));
+      setStatus(makeFailedText(messageOf(err)));
     } finally {
       setBusy(false);
     }
@@ -447,7 +448,7 @@ export function initEditGif(): EditGifHandle {
       }, setStatus);
       if (!res.zip) { setStatus(res.text); return; }
       const saved = await saveViaDialog(BATCH_ZIP_NAME, new Blob([res.zip as BlobPart], { type: 'application/zip' }), { kind: 'zip' });
-      setStatus(res.text + (saved.ok ? TEXT.batchSaved(saved.path) : ' ' + 'Save failed: ' + (saved.error ?? '')));
+      setStatus(res.text + ' ' + (saved.ok ? TEXT.batchSaved(saved.path) : saveFailedText(saved.error)));
     } catch (err) {
       setStatus(messageOf(err));
     } finally {
