@@ -8,6 +8,7 @@ export type Plane = ArrayLike<number>;
 
 /** Squared distance of a pixel with no set pixel at all (as single precision stores it). */
 export const FAR2 = 1e20;
+const FAR2_STORED = Math.fround(FAR2);
 
 export interface InkOptions { source?: 'dark' | 'alpha' | string; tolerance?: number }
 
@@ -53,39 +54,88 @@ function envelope(f: Float64Array, n: number, d: Float64Array, v: Int32Array, z:
   }
 }
 
-/** For every pixel the exact squared Euclidean distance to the nearest set pixel; 1e20 everywhere when none is set. */
+/**
+ * For every pixel the exact squared Euclidean distance to the nearest set pixel; 1e20 everywhere when none is set.
+ * The column pass of a two-valued set is the squared distance to the nearest set pixel of the column, which two
+ * sweeps in row order give exactly (and without reading the plane a column at a time); the row pass is the
+ * lower envelope of parabolas over each row. Between and after the passes the plane is single precision.
+ */
 export function distance2(set: Plane, width: number, height: number): Float32Array {
-  const out = new Float32Array(width * height);
-  for (let i = 0; i < out.length; i++) out[i] = set[i] ? 0 : FAR2;
-  const len = Math.max(width, height, 1);
-  const f = new Float64Array(len), d = new Float64Array(len), v = new Int32Array(len), z = new Float64Array(len + 1);
-  for (let x = 0; x < width; x++) {
-    let any = false;
-    for (let y = 0, i = x; y < height; y++, i += width) { f[y] = out[i]; if (f[y] === 0) any = true; }
-    if (!any) continue; // an empty column stays far
-    envelope(f, height, d, v, z);
-    for (let y = 0, i = x; y < height; y++, i += width) out[i] = d[y];
+  const n = width * height;
+  const out = new Float32Array(n);
+  if (n === 0) return out;
+  // Steps to the nearest set pixel above, then below, in each column; a column without one stays far.
+  const NONE = 0x7fffffff;
+  const steps = new Int32Array(n);
+  for (let x = 0; x < width; x++) steps[x] = set[x] ? 0 : NONE;
+  for (let i = width; i < n; i++) steps[i] = set[i] ? 0 : steps[i - width] === NONE ? NONE : steps[i - width] + 1;
+  for (let i = n - width - 1; i >= 0; i--) {
+    const below = steps[i + width];
+    if (below !== NONE && below + 1 < steps[i]) steps[i] = below + 1;
   }
+  for (let i = 0; i < n; i++) out[i] = steps[i] === NONE ? FAR2 : steps[i] * steps[i];
+  const f = new Float64Array(width), d = new Float64Array(width), v = new Int32Array(width), z = new Float64Array(width + 1);
   for (let y = 0; y < height; y++) {
     const row = y * width;
-    for (let x = 0; x < width; x++) f[x] = out[row + x];
+    let far = true;
+    for (let x = 0; x < width; x++) { f[x] = out[row + x]; if (f[x] !== FAR2_STORED) far = false; }
+    if (far) continue; // a row with no set pixel in any column stays far
     envelope(f, width, d, v, z);
     for (let x = 0; x < width; x++) out[row + x] = d[x];
   }
   return out;
 }
 
-/** The pixels within `radius` of the set (squared distance ≤ radius² + 0.01); a copy of the set for radius ≤ 0. */
+/** ⌊√x⌋ for x ≥ 0, exact at perfect squares. */
+function isqrt(x: number): number {
+  let r = Math.floor(Math.sqrt(x));
+  while ((r + 1) * (r + 1) <= x) r++;
+  while (r > 0 && r * r > x) r--;
+  return r;
+}
+
+/**
+ * The pixels within `radius` of the set (squared distance ≤ radius² + 0.01); a copy of the set for radius ≤ 0.
+ * The same pixels as thresholding `distance2`, found without it: a set pixel k rows away in a column reaches
+ * ⌊√(R − k²)⌋ columns either side, so each row marks those spans from its columns' nearest set pixels.
+ */
 export function dilate(set: Plane, width: number, height: number, radius: number): Uint8Array {
-  const n = width * height;
+  const n = Math.max(0, width * height);
   const out = new Uint8Array(n);
   if (!(radius > 0)) {
     for (let i = 0; i < n; i++) out[i] = set[i] ? 1 : 0;
     return out;
   }
-  const d2 = distance2(set, width, height);
-  const lim = radius * radius + 0.01;
-  for (let i = 0; i < n; i++) out[i] = d2[i] <= lim ? 1 : 0;
+  if (n === 0) return out;
+  const R = radius * radius + 0.01;
+  const kmax = Math.min(isqrt(R), height);
+  const half = new Int32Array(kmax + 1);
+  for (let k = 0; k <= kmax; k++) half[k] = isqrt(R - k * k);
+  // Rows to the nearest set pixel above or below in the column, counted no further than kmax + 1.
+  const cap = kmax + 1;
+  const steps = new Int32Array(n);
+  for (let x = 0; x < width; x++) steps[x] = set[x] ? 0 : cap;
+  for (let i = width; i < n; i++) steps[i] = set[i] ? 0 : Math.min(cap, steps[i - width] + 1);
+  for (let i = n - width - 1; i >= 0; i--) if (steps[i + width] + 1 < steps[i]) steps[i] = steps[i + width] + 1;
+  const marks = new Int32Array(width + 1);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    marks.fill(0);
+    let any = false;
+    for (let x = 0; x < width; x++) {
+      const k = steps[row + x];
+      if (k > kmax) continue;
+      const h = half[k];
+      marks[x - h > 0 ? x - h : 0]++;
+      marks[x + h + 1 < width ? x + h + 1 : width]--;
+      any = true;
+    }
+    if (!any) continue;
+    for (let x = 0, c = 0; x < width; x++) {
+      c += marks[x];
+      if (c > 0) out[row + x] = 1;
+    }
+  }
   return out;
 }
 

@@ -49,6 +49,17 @@ describe('distance and dilation', () => {
     }
   });
 
+  it('dilate equals distance2 within radius² + 0.01 on random sets and radii', () => {
+    const next = rng(0xd11a);
+    for (let t = 0; t < 60; t++) {
+      const w = 1 + Math.floor(next() * 50), h = 1 + Math.floor(next() * 50), p = next() * 0.05;
+      const set = grid(w, h, () => next() < p);
+      const radius = [1, 2, 3, 1.5, Math.SQRT2, 5, 0.5, 12.3, 100][t % 9];
+      const d2 = distance2(set, w, h);
+      expect(dilate(set, w, h, radius)).toEqual(Uint8Array.from(d2, (v) => (v <= radius * radius + 0.01 ? 1 : 0)));
+    }
+  });
+
   it('dilate keeps pixels within the radius; radius 0 copies the set', () => {
     const set = grid(9, 9, (x, y) => x === 4 && y === 4);
     expect(dilate(set, 9, 9, 0)).toEqual(set);
@@ -147,6 +158,75 @@ describe('bucket', () => {
     expect(bucket(ink, W, H, 30, 30, { closeGaps: 5.5 }).leaked).toBe(false);
     expect(bucket(ink, W, H, 30, 30, { closeGaps: null }).leaked).toBe(true);
     expect(bucket(ink, W, H, 30, 30, { closeGaps: 1000 }).why).toBe(ON_A_LINE);
+  });
+});
+
+/** The closing as its rule reads, over the whole picture: flood the open pixels, grow, swallow holes, run under the lines. */
+function referenceBucket(ink: Uint8Array, w: number, h: number, x: number, y: number, closeGaps: number, underLines: number, holes: number): Uint8Array {
+  const r = Math.ceil(closeGaps / 2);
+  const wall = Uint8Array.from(distance2(ink, w, h), (d, i) => (r > 0 ? (d <= r * r + 0.01 ? 1 : 0) : ink[i]));
+  const region = flood(wall.map((v) => 1 - v), w, h, x, y).mask;
+  let front = [...region.keys()].filter((i) => region[i]);
+  for (let step = 0; step < r; step++) {
+    const next: number[] = [];
+    for (const p of front) {
+      for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) {
+        const xx = (p % w) + dx, yy = Math.floor(p / w) + dy, q = yy * w + xx;
+        if (xx >= 0 && yy >= 0 && xx < w && yy < h && !region[q] && !ink[q]) { region[q] = 1; next.push(q); }
+      }
+    }
+    front = next;
+  }
+  const seen = new Uint8Array(w * h);
+  for (let s0 = 0; s0 < w * h; s0++) {
+    if (region[s0] || seen[s0]) continue;
+    const group = [s0];
+    seen[s0] = 1;
+    let edge = false;
+    for (let k = 0; k < group.length; k++) {
+      const p = group[k], px = p % w, py = Math.floor(p / w);
+      if (px === 0 || py === 0 || px === w - 1 || py === h - 1) edge = true;
+      for (const [nx, ny] of [[px - 1, py], [px + 1, py], [px, py - 1], [px, py + 1]]) {
+        const q = ny * w + nx;
+        if (nx >= 0 && ny >= 0 && nx < w && ny < h && !region[q] && !seen[q]) { seen[q] = 1; group.push(q); }
+      }
+    }
+    if (!edge && group.length <= holes) for (const p of group) region[p] = 1;
+  }
+  if (underLines > 0) {
+    const d = distance2(region, w, h);
+    for (let i = 0; i < w * h; i++) if (ink[i] && d[i] <= underLines * underLines + 0.01) region[i] = 1;
+  }
+  return region;
+}
+
+describe('bucket against the rule read plainly', () => {
+  it('random drawings, taps and options give the same region', () => {
+    const next = rng(0xb0c);
+    for (let t = 0; t < 60; t++) {
+      const w = 20 + Math.floor(next() * 50), h = 20 + Math.floor(next() * 50);
+      // Scribbled rings and specks, sometimes heavy enough that the lines' dilation path is taken.
+      const heavy = t % 5 === 0;
+      const cx = w / 2, cy = h / 2, rr = Math.min(w, h) / 3;
+      const ink = grid(w, h, (x, y) => Math.abs(Math.hypot(x - cx, y - cy) - rr) < 1 + next() * 1.5 || next() < (heavy ? 0.35 : 0.03));
+      const o = { closeGaps: Math.floor(next() * 9), underLines: heavy ? 6 : Math.floor(next() * 5), holes: [0, 4, 16, 200][t % 4] };
+      const x = Math.floor(cx + (next() - 0.5) * rr), y = Math.floor(cy + (next() - 0.5) * rr);
+      const got = bucket(ink, w, h, x, y, o);
+      if (!got.area) continue;
+      // The reference starts where the bucket did: at the tap, or at the nearest open pixel around it.
+      const wall = dilate(ink, w, h, Math.ceil(o.closeGaps / 2));
+      let start = y * w + x, best = wall[start] ? Infinity : 0;
+      const reach = Math.ceil(o.closeGaps / 2) + 3;
+      if (best) {
+        for (let yy = Math.max(0, y - reach); yy <= Math.min(h - 1, y + reach); yy++) for (let xx = Math.max(0, x - reach); xx <= Math.min(w - 1, x + reach); xx++) {
+          const d = (xx - x) ** 2 + (yy - y) ** 2;
+          if (!wall[yy * w + xx] && d < best) { best = d; start = yy * w + xx; }
+        }
+      }
+      const want = referenceBucket(ink, w, h, start % w, Math.floor(start / w), o.closeGaps, o.underLines, o.holes);
+      const diff = [...want.keys()].filter((i) => want[i] !== got.mask[i]);
+      expect({ t, o, diff: diff.slice(0, 5).map((i) => [i % w, Math.floor(i / w), want[i], ink[i]]) }).toEqual({ t, o, diff: [] });
+    }
   });
 });
 

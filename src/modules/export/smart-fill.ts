@@ -10,7 +10,7 @@
 // reach, so a fill of all areas costs the areas' boxes, not the picture, per area.
 import { clamp } from '../../shared/math';
 import { round } from '../../shared/rounding';
-import { dilate, distance2, floodInto, type Bounds, type Plane } from './smart-fill-planes';
+import { dilate, floodInto, type Bounds, type Plane } from './smart-fill-planes';
 
 export { lineMask, distance2, dilate, flood, lasso, soften, FAR2 } from './smart-fill-planes';
 export type { Plane, FloodResult, InkOptions, LassoPoint } from './smart-fill-planes';
@@ -62,7 +62,11 @@ function localRegion(pixels: Int32Array, count: number, b: Bounds, width: number
 function closeBack(ink: Plane, width: number, L: Local, s: Settled): void {
   const { x0, y0, bw, bh, mask } = L;
   const n = bw * bh;
-  const inkAt = (i: number) => ink[(y0 + ((i / bw) | 0)) * width + x0 + (i % bw)];
+  const inkL = new Uint8Array(n);
+  for (let j = 0; j < bh; j++) {
+    const from = (y0 + j) * width + x0;
+    for (let i = 0; i < bw; i++) inkL[j * bw + i] = ink[from + i] ? 1 : 0;
+  }
   const queue = new Int32Array(n);
   // 1. Grow by at most r eight-neighbour steps, never into ink.
   if (s.r > 0) {
@@ -80,7 +84,7 @@ function closeBack(ink: Plane, width: number, L: Local, s: Settled): void {
             const xx = x + dx;
             if (xx < 0 || xx >= bw) continue;
             const q = yy * bw + xx;
-            if (!mask[q] && !inkAt(q)) { mask[q] = 1; queue[tail++] = q; }
+            if (!mask[q] && !inkL[q]) { mask[q] = 1; queue[tail++] = q; }
           }
         }
       }
@@ -107,12 +111,44 @@ function closeBack(ink: Plane, width: number, L: Local, s: Settled): void {
       if (!edge && tail - base <= s.holes) for (let k = base; k < tail; k++) mask[queue[k]] = 1;
     }
   }
-  // 3. Ink within `underLines` of the region joins it.
+  // 3. Ink within `underLines` of the region joins it. Line art has little ink in a region's box, so each ink
+  // pixel looks for the region within its disc (nearest offsets first); heavy ink takes the box's dilation.
   if (s.under > 0) {
-    const d2 = distance2(mask, bw, bh);
-    const lim = s.under * s.under + 0.01;
-    for (let i = 0; i < n; i++) if (!mask[i] && d2[i] <= lim && inkAt(i)) mask[i] = 1;
+    let inkCount = 0;
+    for (let i = 0; i < n; i++) if (inkL[i] && !mask[i]) inkCount++;
+    const disc = discOffsets(s.under);
+    if (disc.length * inkCount > 8 * n) {
+      const near = dilate(mask, bw, bh, s.under);
+      for (let i = 0; i < n; i++) if (near[i] && inkL[i]) mask[i] = 1;
+    } else {
+      let joins = 0;
+      for (let y = 0; y < bh; y++) {
+        for (let x = 0; x < bw; x++) {
+          const i = y * bw + x;
+          if (!inkL[i] || mask[i]) continue;
+          for (let k = 0; k < disc.length; k += 2) {
+            const xx = x + disc[k], yy = y + disc[k + 1];
+            if (xx >= 0 && yy >= 0 && xx < bw && yy < bh && mask[yy * bw + xx] === 1) { queue[joins++] = i; break; }
+          }
+        }
+      }
+      for (let k = 0; k < joins; k++) mask[queue[k]] = 1;
+    }
   }
+}
+
+const discs = new Map<number, Int32Array>();
+
+/** (dx, dy) pairs within √(u² + 0.01) of the origin, nearest first, the origin left out. */
+function discOffsets(u: number): Int32Array {
+  let d = discs.get(u);
+  if (d) return d;
+  const lim = u * u + 0.01, pts: [number, number, number][] = [];
+  for (let dy = -u; dy <= u; dy++) for (let dx = -u; dx <= u; dx++) if ((dx || dy) && dx * dx + dy * dy <= lim) pts.push([dx * dx + dy * dy, dx, dy]);
+  pts.sort((a, b) => a[0] - b[0]);
+  d = Int32Array.from(pts.flatMap(([, dx, dy]) => [dx, dy]));
+  discs.set(u, d);
+  return d;
 }
 
 const margin = (s: Settled) => s.r + 1 + s.under;
