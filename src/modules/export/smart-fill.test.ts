@@ -3,7 +3,7 @@ import { rng } from '../../shared/rng';
 import { LEAKED, ON_A_LINE, bucket, dilate, distance2, fillAll, flatColour, flood, hex, lasso, lineMask, paint, soften } from './smart-fill';
 
 const grid = (w: number, h: number, on: (x: number, y: number) => boolean) => Uint8Array.from({ length: w * h }, (_, i) => (on(i % w, Math.floor(i / w)) ? 1 : 0));
-const count = (m: ArrayLike<number>) => Array.prototype.reduce.call(m, (a: number, v: number) => a + (v ? 1 : 0), 0) as number;
+const count = (m: ArrayLike<number>) => { let c = 0; for (let i = 0; i < m.length; i++) if (m[i]) c++; return c; };
 const rgba = (...px: number[][]) => Uint8ClampedArray.from(px.flat());
 
 /** A one-pixel outline of the box (x0, y0)–(x1, y1) with a gap of `gap` pixels in its top edge. */
