@@ -38,6 +38,8 @@ function page(opts: { config?: ReportConfig; override?: { url?: string; key?: st
   const logged: unknown[][] = [];
   const realFetch: FetchLike = (url, init) => {
     posts.push({ url, body: init.body, key: init.headers['X-Report-Key'] });
+    // Uploads reach the loopback server only.
+    if (!url.startsWith(server.url + '/')) return Promise.reject(new Error('not the loopback server: ' + url));
     return fetch(url, init);
   };
   const win = { addEventListener: (t: string, fn: (ev: Record<string, unknown>) => void) => listeners.set(t, [...(listeners.get(t) ?? []), fn]) };
@@ -313,12 +315,12 @@ describe('native crash reports', () => {
 
   it('five fresh reports go three on this start and two on the next', async () => {
     const { bridge } = crashBridge(['a', 'b', 'c', 'd', 'e']);
-    const p = page({ override: null, bridge });
-    p.kv.setItem(OVERRIDE_KEY, JSON.stringify({ url: 'https://reports.test', key: 'k' }));
+    // A target that is never reached: uploads here answer 500 without leaving the machine.
+    const p = page({ override: { url: 'https://reports.test', key: 'k' }, bridge, fetch: async () => ({ status: 500 }) });
     installReporter(p.env)!;
     await p.advance(4000);
     expect(p.queue().map((r) => [r.kind, r.message, r.stack])).toEqual([['native', 'Crash a', 'trace of a'], ['native', 'Crash b', 'trace of b'], ['native', 'Crash c', 'trace of c']]);
-    const next = page({ override: null, bridge, store: Object.fromEntries(p.kv.map) });
+    const next = page({ override: null, bridge, store: Object.fromEntries(p.kv.map), fetch: async () => ({ status: 500 }) });
     installReporter(next.env)!.sendNative();
     await next.advance(10);
     expect(sentOf(next)).toEqual(['a', 'b', 'c', 'd', 'e']);
