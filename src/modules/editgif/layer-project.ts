@@ -14,6 +14,7 @@ import { readPngHeader } from './png';
 import { DAMAGED_PROJECT, parseProject, PNG_DATA_PREFIX, serializeProject, type EditGifProject } from './project';
 import { pictureToSrc, srcToPicture } from './project-pictures';
 import { LY_TEXT } from './layer-markup';
+import { OPEN_MAX_BYTES, TEXT } from './markup';
 
 export const PROJECT_TYPE = 'application/json';
 /** A layer picture is at most this on a side. */
@@ -69,6 +70,7 @@ export function checkProjectSize(p: EditGifProject): void {
 }
 
 export async function readProject(file: Blob, fallbackName: string): Promise<ProjectContent> {
+  if (file.size > OPEN_MAX_BYTES) throw new Error(TEXT.tooLarge);
   const p = parseProject(await file.text());
   checkProjectSize(p);
   const pics = new Map<string, PictureBuffer>();

@@ -8,6 +8,7 @@ import { fromMarkup } from '../../shared/dom';
 import { emit } from '../../shared/events';
 import { messageOf } from '../../shared/errors';
 import { toast } from '../../shared/toast';
+import { fontsReady, loadTextFonts } from '../../shared/fonts';
 import { saveViaDialog } from '../../core/save';
 import { discordSticker, encodeApng, encodeFrames, whatsappSticker, zipStore } from '../gif-maker/encode';
 import { BATCH_ZIP_NAME, runBatch } from './batch';
@@ -424,6 +425,8 @@ export function initEditGif(): EditGifHandle {
     setBusy(true);
     stop();
     try {
+      // Text layers are drawn in their own fonts, which may still be loading.
+      await fontsReady();
       const out = await saveEdited({ frames: layers.flattened(), w: st.w, h: st.h, name: st.name, choice: choice(), setStatus });
       if (out.ok) layers.saved();
     } catch (err) {
@@ -457,5 +460,6 @@ export function initEditGif(): EditGifHandle {
   }
 
   setSpeed(1);
+  void loadTextFonts().then(() => { if (st.list.length && !st.playing) show(st.cur); });
   return { open: (file) => { void open(file); }, close };
 }
