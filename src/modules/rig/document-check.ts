@@ -236,9 +236,9 @@ export function checkDocument(rig: Rig): void {
   const d = rig as unknown as Rec;
   for (const f of ['width', 'height']) {
     const v = d[f];
-    if (!(Number.isInteger(v) && (v as number) >= 1 && (v as number) <= 65536)) fail('its canvas', `${f} is not a whole number of pixels`);
+    if (!(Number.isInteger(v) && (v as number) >= 1 && (v as number) <= 65536)) throw damaged(`its canvas ${f} is not a whole number of pixels from 1 to 65536`);
   }
-  if (!(isNum(d.fps) && d.fps > 0)) fail('its frame rate', 'it is not a number above 0');
+  if (!(isNum(d.fps) && d.fps > 0 && d.fps <= 1000)) throw damaged('its frame rate is not a number above 0 and at most 1000');
   const sk = rec(d.skeleton, 'its skeleton', 'the placement');
   for (const f of ['x', 'y', 'scaleX', 'scaleY']) num(sk, f, 'its skeleton');
 
@@ -273,7 +273,7 @@ export function checkDocument(rig: Rig): void {
   }
 
   const skins = list(d.skins, 'its skins', 'the skin list');
-  if (!skins.length) fail('its skins', 'there is none');
+  if (!skins.length) throw damaged('it has no skin');
   skins.forEach((x, i) => {
     const k = rec(x, 'its skins', `skin ${i + 1}`);
     const where = label('skin', k, i + 1);

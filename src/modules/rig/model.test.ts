@@ -196,6 +196,8 @@ describe('migrate and parse', () => {
     ['text that is not JSON', '{oops', 'This rig is damaged: its text is not JSON.'],
     ['a document of version 0', '{"format":"zumora-rig","version":0}', 'This rig is damaged: no migration from rig format 0.'],
     ['constraints that are a number', '{"format":"zumora-rig","version":1,"constraints":7}', 'This rig is damaged: "constraints" is not a record.'],
+    ['a frame rate past any export', serialize({ ...smallRig(), fps: 4294967295 }), 'This rig is damaged: its frame rate is not a number above 0 and at most 1000.'],
+    ['no skin', serialize({ ...smallRig(), skins: [] }), 'This rig is damaged: it has no skin.'],
     ['a document of version 2', '{"format":"zumora-rig","version":2}', 'This rig was saved by a newer Zumora (format 2). Please update Zumora.'],
     ['another kind of JSON', '{"format":"zumora-paint"}', 'This file is not a Zumora rig.'],
   ])('parse answers %s with its sentence', (_n, text, msg) => {

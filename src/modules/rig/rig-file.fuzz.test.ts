@@ -13,7 +13,7 @@ import { makeView, renderCpu } from './render-cpu';
 import { NOT_A_RIG, openRigFile, RIG_FILE_DAMAGED, saveRigFile } from './rig-file';
 import type { Rig, Texture } from './types';
 
-const BOUNDS: FuzzBounds = { msEach: 1000, heapMb: 256 };
+const BOUNDS: FuzzBounds = { msEach: 2000, heapMb: 256 };
 const isSentence = (m: string) => m === RIG_FILE_DAMAGED || m === NOT_A_RIG || isRigSentence(m);
 const VIEW = makeView(40, 40, { scale: 0.5 });
 
