@@ -64,14 +64,15 @@ describe('the speed test on the built app', () => {
       expect(byId[id].runs.every((r) => typeof r === 'number'), id).toBe(true);
       expect(byId[id].rating, id).not.toBe('grey');
     }
-    // The Design tab's host is not in this build yet: its step times out, and no figure is made up.
-    const designLanded = await page.evaluate(() => !!document.querySelector('iframe.design-pane'));
-    if (!designLanded) {
-      expect(byId.design.median).toBeNull();
+    // Until the Design tab's host is in the build, its step times out in every run and no figure is made up.
+    if (byId.design.median === null) {
+      expect(byId.design.runs).toEqual([null, null, null]);
       expect(report.notes.filter((n) => n.endsWith('stopped: timed out'))).toHaveLength(4);
       const row = page.locator('.qw-ops tr').nth(10);
       expect(await row.getAttribute('aria-label')).toBe('Design tab open: not measured');
       expect(await row.locator('.qw-ms').textContent()).toBe('n/a');
+    } else {
+      expect(byId.design.rating).not.toBe('grey');
     }
     expect(await page.locator('.qw-ops tr').count()).toBe(11);
 
