@@ -100,12 +100,14 @@ test('paint-undo-step-2048x4', async () => {
 }, 120_000);
 
 test('paint-project-parse-4x2048', async () => {
+  // Painting-like layers: smooth shapes with some grain, so the PNGs are a few megabytes as real ones are.
   const layers = [];
+  const grain = rng(11);
   for (let k = 0; k < 4; k++) {
     const rgba = new Uint8ClampedArray(S * S * 4);
     for (let i = 0; i < S * S; i++) {
-      const x = i % S, y = (i / S) | 0;
-      rgba[i * 4] = (x * (k + 1)) & 255; rgba[i * 4 + 1] = (y + k * 40) & 255; rgba[i * 4 + 2] = ((x ^ y) >> 3) & 255; rgba[i * 4 + 3] = 255;
+      const x = i % S, y = (i / S) | 0, g = (grain() * 6) | 0;
+      rgba[i * 4] = ((x * (k + 1)) >> 3) + g; rgba[i * 4 + 1] = ((y + k * 40) >> 3) + g; rgba[i * 4 + 2] = ((x ^ y) >> 4) & 255; rgba[i * 4 + 3] = 255;
     }
     const url = 'data:image/png;base64,' + bytesToBase64(await encodePng(S, S, rgba));
     layers.push({ name: 'Layer ' + (k + 1), png: url, ...(k === 2 ? { srcPng: url, xf: { tx: 1024, ty: 1024, s: 1, r: 0, fx: 1, fy: 1 } } : {}) });

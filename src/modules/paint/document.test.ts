@@ -169,6 +169,18 @@ describe('composite', () => {
 
   // The canvas keeps premultiplied bytes between its steps, so single values stray by a few levels (most near
   // colour-dodge's division by 1 − source); the formula itself shows in the mean and the near-worst value.
+  it('a surface draws another at an offset, clipped to itself', () => {
+    const dst = memorySurface(4, 3);
+    const src = memorySurface(3, 2);
+    src.clear([10, 20, 30, 255]);
+    dst.draw(src, 1, 'source-over', 2, -1);
+    const alpha = Array.from({ length: 12 }, (_, i) => dst.data[i * 4 + 3]);
+    expect(alpha).toEqual([0, 0, 255, 255, 0, 0, 0, 0, 0, 0, 0, 0]);
+    dst.draw(src, 0.5, 'source-over', -9, 0);
+    expect(dst.data.filter((_, i) => i % 4 === 3 && dst.data[i] > 0).length).toBe(2);
+    expect(Array.from(dst.read(-1, 0, 2, 1))).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
+  });
+
   it.each(BLENDS)('%s matches the 2D canvas', (blend) => {
     const w = 32, h = 32, next = rng(blend.length * 7919);
     const bytes = () => new Uint8ClampedArray(w * h * 4).map((_, i) => (i % 4 === 3 ? 128 + Math.floor(next() * 128) : Math.floor(next() * 256)));

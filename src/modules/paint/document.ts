@@ -127,7 +127,10 @@ function startDocument<S extends Surface<S>>(state: PaintState<S>, w: number, h:
 
 /** The start document: w × h with a white "Layer 1", its history holding that baseline. */
 export function createPaint<S extends Surface<S>>(env: PaintEnv<S>, w = DEFAULT_W, h = DEFAULT_H): PaintState<S> {
-  const state = { env, uidSeq: 0, lastCopy: new Map() } as unknown as PaintState<S>;
+  const state: PaintState<S> = {
+    env, uidSeq: 0, lastCopy: new Map(), history: new History<Snapshot<S>>(HISTORY_MAX),
+    doc: { w, h, layers: [], sel: 0, counter: 1, untouched: true, hasImage: false },
+  };
   startDocument(state, w, h);
   return state;
 }

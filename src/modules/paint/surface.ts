@@ -16,8 +16,8 @@ export interface Surface<S> {
   read(x?: number, y?: number, w?: number, h?: number): Uint8ClampedArray;
   /** Puts a w × h picture buffer at (x, y) (the whole surface by default), replacing what was there. */
   write(data: Uint8ClampedArray | Uint8Array, x?: number, y?: number, w?: number, h?: number): void;
-  /** Draws another surface at (0, 0) with a global alpha (0..1) and a blend. */
-  draw(src: S, alpha?: number, blend?: Blend): void;
+  /** Draws another surface with its top-left corner at (dx, dy) (whole pixels), with a global alpha (0..1) and a blend. */
+  draw(src: S, alpha?: number, blend?: Blend, dx?: number, dy?: number): void;
   /** Clears to transparent, or fills with one colour. */
   clear(colour?: Rgba): void;
   /** A new surface of the same size holding the same pixels. */
@@ -97,13 +97,16 @@ export function memorySurface(width: number, height: number, data?: Uint8Clamped
         px.set(src.subarray((j * r.rw + i0) * 4, (j * r.rw + i1) * 4), (dy * w + r.x + i0) * 4);
       }
     },
-    draw(src: MemorySurface, alpha = 1, blend: Blend = 'source-over') {
-      if (src.width === w && src.height === h) { compositeInto(px, src.data, w * h, alpha, blend); return; }
-      // Different sizes: the overlap at the top-left corner.
-      const cw = Math.min(w, src.width), ch = Math.min(h, src.height);
-      const part = surface.read(0, 0, cw, ch);
-      compositeInto(part, src.read(0, 0, cw, ch), cw * ch, alpha, blend);
-      surface.write(part, 0, 0, cw, ch);
+    draw(src: MemorySurface, alpha = 1, blend: Blend = 'source-over', dx = 0, dy = 0) {
+      const ox = Math.round(dx) || 0, oy = Math.round(dy) || 0;
+      if (src.width === w && src.height === h && ox === 0 && oy === 0) { compositeInto(px, src.data, w * h, alpha, blend); return; }
+      // The overlap of the placed source with this surface.
+      const x0 = Math.max(0, ox), y0 = Math.max(0, oy);
+      const cw = Math.min(w, ox + src.width) - x0, ch = Math.min(h, oy + src.height) - y0;
+      if (cw <= 0 || ch <= 0) return;
+      const part = surface.read(x0, y0, cw, ch);
+      compositeInto(part, src.read(x0 - ox, y0 - oy, cw, ch), cw * ch, alpha, blend);
+      surface.write(part, x0, y0, cw, ch);
     },
     clear(colour?: Rgba) {
       if (!colour) { px.fill(0); return; }

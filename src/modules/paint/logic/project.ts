@@ -112,18 +112,22 @@ export function serializeProject(p: ProjectInput): string {
   });
 }
 
-/** Base64 characters read for a picture's header: enough for a PNG's IHDR and a JPEG's first markers. */
+/** Base64 characters read for a picture's header: a PNG's IHDR lies in the first 32; other kinds get more. */
+const PNG_HEADER_CHARS = 32;
 const HEADER_CHARS = 4096;
 
-/** The size the picture of a data URL declares in its header, or null when it declares none that is read here. */
-export function dataUrlDeclaredSize(url: string, prefix = PNG_DATA_URL): PixelSize | null {
-  const end = Math.min(url.length, prefix.length + HEADER_CHARS);
-  const head = url.slice(prefix.length, prefix.length + Math.floor((end - prefix.length) / 4) * 4);
+function declaredIn(url: string, prefix: string, chars: number): PixelSize | null {
+  const end = Math.min(url.length, prefix.length + chars);
   try {
-    return declaredSize(base64ToBytes(head));
+    return declaredSize(base64ToBytes(url.slice(prefix.length, prefix.length + Math.floor((end - prefix.length) / 4) * 4)));
   } catch {
     return null;
   }
+}
+
+/** The size the picture of a data URL declares in its header, or null when it declares none that is read here. */
+export function dataUrlDeclaredSize(url: string, prefix = PNG_DATA_URL): PixelSize | null {
+  return declaredIn(url, prefix, PNG_HEADER_CHARS) ?? declaredIn(url, prefix, HEADER_CHARS);
 }
 
 const tooLargeSide = (size: PixelSize | null) => size !== null && (size.width > PROJECT_MAX_PICTURE_SIDE || size.height > PROJECT_MAX_PICTURE_SIDE);
@@ -145,7 +149,7 @@ export function parseProject(text: string, opts: ParseOptions = {}): Project {
   const width = side(own(v, 'width')), height = side(own(v, 'height'));
   const list = own(v, 'layers');
   if (!Array.isArray(list) || list.length === 0) throw new Error(NO_LAYERS);
-  const budget = opts.budgetBytes ?? PROJECT_BUDGET_BYTES;
+  const budget = typeof opts.budgetBytes === 'number' && opts.budgetBytes >= 0 ? opts.budgetBytes : PROJECT_BUDGET_BYTES;
   const canvasBytes = width * height * 4;
   if (list.length > PROJECT_MAX_LAYERS || canvasBytes * list.length > budget) throw new Error(TOO_LARGE);
   let bytes = canvasBytes * list.length;
