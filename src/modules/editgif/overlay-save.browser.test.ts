@@ -154,6 +154,28 @@ describe('other sources', () => {
     expect($('egTime').textContent).toBe('12 frames · 1.00 s');
   });
 
+  it('a recorded WebM, which names no duration, finds its length', async () => {
+    const c = document.createElement('canvas');
+    c.width = 64;
+    c.height = 48;
+    const g = c.getContext('2d')!;
+    const rec = new MediaRecorder(c.captureStream(30), { mimeType: 'video/webm' });
+    const parts: Blob[] = [];
+    rec.ondataavailable = (e) => parts.push(e.data);
+    const stopped = new Promise((r) => { rec.onstop = r; });
+    rec.start();
+    const t0 = performance.now();
+    while (performance.now() - t0 < 1200) {
+      g.fillStyle = `hsl(${(performance.now() - t0) / 4} 80% 50%)`;
+      g.fillRect(0, 0, 64, 48);
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+    rec.stop();
+    await stopped;
+    await open(new File(parts, 'recorded.webm', { type: 'video/webm' }), 'Pick the part of the video, then tap Make frames.');
+    expect($('egVNote').textContent).toMatch(/^Video is 1\.[0-9] s\. Up to 15 s at a time → 1[2-5] frames\.$/);
+  });
+
   it('a sticker zip opens with its name, turns see-through on and selects the WhatsApp preset', async () => {
     const px = (r: number) => rgbaPng(20, 10, new Uint8Array(20 * 10 * 4).map((_, i) => (i % 4 === 3 ? 128 : r)));
     const zip = buildZip({ 'sticker.json': JSON.stringify({ name: 'My cat!', delayMs: 80, licence: 'CC BY 4.0' }), 'frame1.png': px(10), 'frame2.png': px(200) });

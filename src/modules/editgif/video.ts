@@ -27,6 +27,28 @@ export interface VideoHandle {
   h: number;
 }
 
+/**
+ * Recorded WebM files often carry no duration: the player reports Infinity
+ * until it has read to the end. Seeking far past the end makes it find the
+ * real one; after `waitMs` the duration stays unknown (0).
+ */
+function findDuration(v: HTMLVideoElement, waitMs: number): Promise<number> {
+  if (Number.isFinite(v.duration)) return Promise.resolve(v.duration);
+  return new Promise((resolve) => {
+    const finish = () => {
+      clearTimeout(timer);
+      v.removeEventListener('durationchange', check);
+      const d = Number.isFinite(v.duration) ? v.duration : 0;
+      v.currentTime = 0;
+      resolve(d);
+    };
+    const check = () => { if (Number.isFinite(v.duration)) finish(); };
+    const timer = setTimeout(finish, waitMs);
+    v.addEventListener('durationchange', check);
+    v.currentTime = 1e9;
+  });
+}
+
 export function loadVideo(file: Blob, timeoutMs = VIDEO_OPEN_MS): Promise<VideoHandle> {
   const v = document.createElement('video');
   v.muted = true;
@@ -47,9 +69,9 @@ export function loadVideo(file: Blob, timeoutMs = VIDEO_OPEN_MS): Promise<VideoH
       reject(new Error(message));
     });
     const timer = setTimeout(() => fail(VIDEO_OPEN_SLOW), timeoutMs);
-    v.onloadedmetadata = () => done(() => resolve({
-      v, url, duration: Number.isFinite(v.duration) ? v.duration : 0, w: v.videoWidth, h: v.videoHeight,
-    }));
+    v.onloadedmetadata = () => done(() => {
+      void findDuration(v, SEEK_WAIT_MS).then((duration) => resolve({ v, url, duration, w: v.videoWidth, h: v.videoHeight }));
+    });
     v.onerror = () => fail(VIDEO_OPEN_FAILED);
     v.src = url;
   });
