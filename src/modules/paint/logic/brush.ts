@@ -39,8 +39,23 @@ export function stampSegment(cov: Uint8Array | null | undefined, w: number, h: n
   stampCoverage(cov, w, h, from.x, from.y, r, strength);
   const dx = to.x - from.x, dy = to.y - from.y;
   const n = Math.max(1, Math.ceil(Math.sqrt(dx * dx + dy * dy) / Math.max(0.5, r / 3)));
-  if (!Number.isFinite(n)) return;
-  for (let k = 1; k <= n; k++) stampCoverage(cov, w, h, from.x + (dx * k) / n, from.y + (dy * k) / n, r, strength);
+  if (!Number.isFinite(n) || !(r > 0)) return;
+  // Only the dabs whose reach meets the map are stamped: a segment far outside the picture costs nothing.
+  const [k0, k1] = reachOnMap(from, dx, dy, w, h, r + 2, n);
+  for (let k = k0; k <= k1; k++) stampCoverage(cov, w, h, from.x + (dx * k) / n, from.y + (dy * k) / n, r, strength);
+}
+
+/** The range of dab numbers 1..n whose centres lie within `pad` of the map (Liang–Barsky clipping of the segment). */
+function reachOnMap(from: Point, dx: number, dy: number, w: number, h: number, pad: number, n: number): [number, number] {
+  let t0 = 0, t1 = 1;
+  const clip = (p: number, q: number) => {
+    if (p === 0) return q >= 0;
+    const t = q / p;
+    if (p < 0) { if (t > t1) return false; if (t > t0) t0 = t; } else { if (t < t0) return false; if (t < t1) t1 = t; }
+    return true;
+  };
+  if (!(clip(-dx, from.x + pad) && clip(dx, w + pad - from.x) && clip(-dy, from.y + pad) && clip(dy, h + pad - from.y))) return [1, 0];
+  return [Math.max(1, Math.floor(t0 * n)), Math.min(n, Math.ceil(t1 * n))];
 }
 
 /** The stroke's result inside the box (inclusive, clipped), from the snapshot and the coverage map; uncovered pixels are not written. */

@@ -110,6 +110,22 @@ describe('coverage brush', () => {
     if (cov) expect(cov.every((v) => v === 0)).toBe(true);
   });
 
+  it('a segment stamps the same dabs as one dab at each of its points, also when it reaches far outside the picture', () => {
+    const w = 30, h = 20, r = 3;
+    const from = { x: -40.3, y: -12 }, to = { x: 70.2, y: 35.5 };
+    const ours = new Uint8Array(w * h), theirs = new Uint8Array(w * h);
+    stampSegment(ours, w, h, from, to, r, 0.8);
+    const n = Math.ceil(Math.hypot(to.x - from.x, to.y - from.y) / 1);
+    for (let k = 0; k <= n; k++) stampCoverage(theirs, w, h, from.x + ((to.x - from.x) * k) / n, from.y + ((to.y - from.y) * k) / n, r, 0.8);
+    expect(ours).toEqual(theirs);
+    // Two billion dabs long, with only a few hundred on the picture; the test's own time limit stands for a hang.
+    const before = ours.slice();
+    stampSegment(ours, w, h, { x: -1e9, y: -1e9 }, { x: -1e9 + 1e6, y: -1e9 }, r, 1);
+    expect(ours).toEqual(before);
+    stampSegment(ours, w, h, { x: -1e9, y: 5.5 }, { x: 1e9, y: 5.5 }, r, 1);
+    expect([ours[5 * w + 10], ours[5 * w + 29], ours[12 * w + 10]]).toEqual([255, 255, before[12 * w + 10]]);
+  });
+
   it('overlapping dabs combine by maximum, never beyond the strength', () => {
     const cov = new Uint8Array(40 * 20);
     for (let k = 0; k < 5; k++) stampSegment(cov, 40, 20, { x: 5, y: 10 }, { x: 35, y: 10 }, 6, 0.5);
