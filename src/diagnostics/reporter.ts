@@ -25,8 +25,8 @@ export const NATIVE_AFTER_MS = 4000;
 export const NATIVE_PER_START = 3;
 /** An upload without an answer by then counts as a network failure. */
 export const UPLOAD_DEADLINE_MS = 30_000;
-/** A stored queue longer than this cannot be ours (30 records stay far below it). */
-export const QUEUE_TEXT_MAX = 1_500_000;
+/** A stored queue longer than this cannot be ours: 30 records of texts at their limits stay below it, even with every character escaped in JSON. */
+export const QUEUE_TEXT_MAX = 2_500_000;
 
 export type ReportKind = 'error' | 'promise' | 'console' | 'caught' | 'native';
 
