@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { bytesToBase64 } from '../../shared/base64';
 import { encodePng } from '../export/png';
-import { pngClaiming } from '../../../testing/rig-fixtures';
+import { pngClaiming, richRig } from '../../../testing/rig-fixtures';
+import { makeEyeSample, makeSample } from './sample';
 import { createRig, createSlot, serialize } from './model';
 import { NOT_A_RIG, openRigFile, RIG_FILE_DAMAGED, saveRigFile } from './rig-file';
 import type { Texture } from './types';
@@ -35,6 +36,17 @@ describe('the rig project file', () => {
       expect(Array.from(back.textures[id].data)).toEqual(Array.from(textures[id].data));
     }
     expect(back.audio).toEqual({ name: 'beat.mp3', offset: 0.25, bytes: sound });
+  });
+
+  it.each([
+    ['the sample character', makeSample],
+    ['the anime eye', makeEyeSample],
+    ['a rig of every kind of record', richRig],
+  ])('%s, saved by our writer, passes every check of opening and reopens equal', async (_, make) => {
+    const { rig, textures } = make();
+    const back = await openRigFile(await saveRigFile(rig, textures));
+    expect(serialize(back.rig)).toBe(serialize(rig));
+    expect(Object.keys(back.textures).sort()).toEqual(Object.keys(textures).sort());
   });
 
   it('writes its members in order, keeps listing an image without a texture and leaves out textures it does not list', async () => {
