@@ -63,7 +63,9 @@ describe('a placing constraint keeps its result through the later stages', () =>
     rig.bones = [
       createBone({ id: 'root' }),
       createBone({ id: 't', parent: 'root', x: 100, y: 50, rotation: 30 }),
-      createBone({ id: 'f', parent: 'root', length: 10, rotation: -70, scaleX: 2 }),
+      // The follower hangs under a turned, unevenly scaled parent and does not inherit its scale.
+      createBone({ id: 'p', parent: 'root', x: 5, rotation: 40, scaleX: 1.5, scaleY: 0.5 }),
+      createBone({ id: 'f', parent: 'p', length: 10, rotation: -70, scaleX: 2, inherit: 'noScale' }),
       createBone({ id: 'fc', parent: 'f', x: 10 }),
       createBone({ id: 'eye', parent: 'root', x: -40 }),
       createBone({ id: 'arm', parent: 'root', x: -80, length: 30 }),
