@@ -109,11 +109,11 @@ function setup(s: Setup = {}) {
   return { session, w, c, log, lastStatus, setTool: (t: ToolId) => { tool = t; } };
 }
 
-const blobOf = (name = 'drawing.png', type = 'image/png', bytes: BlobPart = 'x') => new Blob([bytes], { type }) as Blob & { name?: string };
+const blobOf = (type = 'image/png') => new Blob(['x'], { type });
 
 async function opened(s: Setup = {}, name = 'drawing.png', controls: Partial<LinesControls> = {}) {
-  const blob = blobOf(name);
-  const pictures = s.pictures ?? new Map([[blob as Blob, still()]]);
+  const blob = blobOf();
+  const pictures = s.pictures ?? new Map([[blob, still()]]);
   const t = setup({ ...s, pictures });
   t.session.start();
   Object.assign(t.c, controls);
@@ -137,7 +137,7 @@ describe('opening and the modes', () => {
   it('a picture that does not decode toasts the reason and keeps what the tab had', async () => {
     const t = await opened();
     const before = t.session.analysis;
-    await t.session.open(blobOf('notes.txt', 'text/plain'), 'notes.txt');
+    await t.session.open(blobOf('text/plain'), 'notes.txt');
     expect(t.log.toasts).toEqual(['Could not open that picture: the file is no picture']);
     expect(t.session.analysis).toBe(before);
     expect(t.session.name).toBe('drawing');
@@ -355,8 +355,8 @@ describe('outputs', () => {
     { name: 'cat.gif', png: 'cat-lines.png', svg: 'cat-lines.svg' },
     { name: undefined, png: 'picture-lines.png', svg: 'picture-lines.svg' },
   ])('a picture named $name saves as $png and $svg', async ({ name, png, svg }) => {
-    const blob = blobOf('x', 'image/png');
-    const t = setup({ pictures: new Map([[blob as Blob, still()]]) });
+    const blob = blobOf();
+    const t = setup({ pictures: new Map([[blob, still()]]) });
     await t.session.open(blob, name);
     t.c.ranks = true;
     await t.session.savePng();
