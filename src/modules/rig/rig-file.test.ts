@@ -124,6 +124,6 @@ describe('the rig project file', () => {
     const rig = listing(4, 4, ['a', 'b']);
     const bytes = await saveRigFile(rig, { a: tex(4, 4, 3), b: tex(4, 4, 5) });
     expect(Object.keys((await openRigFile(bytes, { maxPixels: 32 })).textures)).toEqual(['a', 'b']);
-    await expect(openRigFile(bytes, { maxPixels: 31 })).rejects.toThrow('This rig is damaged: its pictures hold more than');
+    await expect(openRigFile(bytes, { maxPixels: 31 })).rejects.toThrow('This rig is damaged: its pictures hold more than 31 pixels.');
   });
 });

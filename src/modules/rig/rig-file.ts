@@ -76,7 +76,7 @@ async function readRigFile(bytes: Uint8Array, maxPixels: number): Promise<RigFil
   const rig = openDocument(file.rig);
   if (file.images != null && !isRecord(file.images)) throw damaged('its pictures are not a record');
   // Every picture's header is read and summed before any picture is decoded.
-  const pictures: { id: string; png: Uint8Array }[] = [];
+  const pictures: { id: string; png: Uint8Array; width: number; height: number }[] = [];
   let pixels = 0;
   for (const [id, b64] of Object.entries(file.images ?? {})) {
     const entry = own(rig.images, id);
@@ -94,20 +94,21 @@ async function readRigFile(bytes: Uint8Array, maxPixels: number): Promise<RigFil
     }
     if (!size.width || !size.height) throw damaged(`picture "${id}" has no pixels`);
     pixels += size.width * size.height;
-    if (pixels > maxPixels) throw damaged(`its pictures hold more than ${Math.floor(maxPixels / 1e6)} million pixels`);
-    pictures.push({ id, png });
+    if (pixels > maxPixels) throw damaged(`its pictures hold more than ${maxPixels >= 1e6 ? Math.floor(maxPixels / 1e6) + ' million' : maxPixels} pixels`);
+    pictures.push({ id, png, ...size });
   }
   const textures = Object.create(null) as Record<string, Texture>;
-  for (const { id, png } of pictures) {
+  for (const { id, png, width, height } of pictures) {
     let pic: Awaited<ReturnType<typeof decodePng>>;
     try {
       pic = await decodePng(png, { maxPixels });
     } catch (e) {
-      // The PNG reader's own sentences say why; anything else is the decompressor's.
-      const m = e instanceof Error ? e.message : '';
-      throw damaged(`picture "${id}" cannot be read.${/^[A-Z].*\.$/.test(m) && m.length < 120 ? ' ' + m : ''}`);
+      // The PNG reader's own sentences (plain errors) say why; the decompressor's
+      // failures (type errors with its own wording) are not for the user.
+      const sentence = e instanceof Error && Object.getPrototypeOf(e) === Error.prototype && /^[A-Z].*\.$/.test(e.message) && e.message.length < 120;
+      throw damaged(`picture "${id}" cannot be read.${sentence ? ' ' + (e as Error).message : ''}`);
     }
-    if (pic.width !== entry(rig, id).width || pic.height !== entry(rig, id).height) throw damaged(`picture "${id}" cannot be read`);
+    if (pic.width !== width || pic.height !== height) throw damaged(`picture "${id}" cannot be read`);
     textures[id] = { width: pic.width, height: pic.height, data: pic.data };
   }
   let audio: RigAudio | null = null;
@@ -127,4 +128,3 @@ async function readRigFile(bytes: Uint8Array, maxPixels: number): Promise<RigFil
   return { rig, textures, audio };
 }
 
-const entry = (rig: Rig, id: string) => own(rig.images, id)!;
