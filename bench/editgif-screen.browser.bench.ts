@@ -60,13 +60,18 @@ test('Edit GIF as the speed test drives it', async () => {
   const layers = [makeLayer('text', {}, decoded.frames.length, side, side)];
   let list: FrameList = decoded.frames;
   const hist = new History<unknown>();
+  // One edit is below the page clock's resolution: time 50 in a row from a fresh list each run.
+  const REPEAT = 50;
   const model = await measure(() => {
-    const next2 = deleteFrames(list, [3]);
-    remapLayers(layers, list.map((f) => f.id), next2.map((f) => f.id));
-    hist.push('Deleted', { list: next2 });
-    list = next2;
+    list = decoded.frames;
+    for (let k = 0; k < REPEAT; k++) {
+      const next2 = deleteFrames(list, [3]);
+      remapLayers(layers, list.map((f) => f.id), next2.map((f) => f.id));
+      hist.push('Deleted', { list: next2 });
+      list = next2;
+    }
   }, { minRuns: 10, minMs: 0, warmup: 1 });
-  report('editgif-delete', { ms: Number(deleting.medianMs.toFixed(1)), budget_ms: 80, ref: 'model', ref_ms: Number(model.medianMs.toFixed(3)) });
+  report('editgif-delete', { ms: Number(deleting.medianMs.toFixed(1)), budget_ms: 80, ref: 'model', ref_ms: Number((model.medianMs / REPEAT).toFixed(3)) });
 
   // Saving starts from a freshly opened file, so both saves see all 120 frames.
   eg.open(file);
@@ -75,6 +80,7 @@ test('Edit GIF as the speed test drives it', async () => {
   const save = async (preset: string) => {
     format.value = preset;
     format.dispatchEvent(new Event('change', { bubbles: true }));
+    document.getElementById('egStatus')!.textContent = '';
     const t0 = performance.now();
     document.getElementById('egSave')!.click();
     await until(() => /^(Saved|Save failed|Couldn’t)/.test(status()));
@@ -83,7 +89,7 @@ test('Edit GIF as the speed test drives it', async () => {
   };
   const gifMs = await save('gif');
   const delays = exportDelaysCs(decoded.frames);
-  const ref = await measure(() => encodeFrames(side, side, decoded.frames.map((f, i) => ({ rgba: f.pixels.data, delayCs: delays[i] })), { colors: 256, dither: false, transparent: false }), { minRuns: 1, minMs: 0, warmup: 0 });
+  const ref = await measure(() => encodeFrames(side, side, decoded.frames.map((f, i) => ({ rgba: f.pixels.data, delayCs: delays[i] })), { colors: 256, dither: false, transparent: false }), { minRuns: 2, minMs: 0, warmup: 1 });
   report('editgif-save-gif-120x480', { ms: Math.round(gifMs), ref: 'encodeFrames', ref_ms: Math.round(ref.medianMs) });
 
   tries = 0;

@@ -13,7 +13,7 @@ import { saveViaDialog } from '../../core/save';
 import { discordSticker, encodeApng, encodeFrames, whatsappSticker, zipStore } from '../gif-maker/encode';
 import { BATCH_ZIP_NAME, runBatch } from './batch';
 import { decodeAnimation } from './decode';
-import { COLORS, exportSide, makeFailedText, saveFailedText, SIZES } from './export-text';
+import { COLORS, exportSide, makeFailedText, MAKING, saveFailedText, SIZES } from './export-text';
 import {
   deleteFrames, duplicateFrames, keepEvery, KEEP_ONE_FRAME, moveFrames, pingPong, removeRepeats, reverseFrames, samePixels, setDelay, totalMs,
   type FrameList,
@@ -426,6 +426,7 @@ export function initEditGif(): EditGifHandle {
     stop();
     try {
       // Text layers are drawn in their own fonts, which may still be loading.
+      setStatus(MAKING);
       await fontsReady();
       const out = await saveEdited({ frames: layers.flattened(), w: st.w, h: st.h, name: st.name, choice: choice(), setStatus });
       if (out.ok) layers.saved();
