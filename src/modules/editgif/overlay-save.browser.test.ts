@@ -126,6 +126,18 @@ describe('Save GIF', () => {
     select('egSize', '0');
   });
 
+  it('a GIF preset’s file over its byte limit is fitted under it and noted as stickers are', async () => {
+    let seed = 5;
+    const r = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const noise = Array.from({ length: 24 }, () => new Uint8Array(128 * 128 * 4).map((_, i) => (i % 4 === 3 ? 255 : r() * 256)));
+    await open(gifFile('noise.gif', noise, 128, 128, 5), 'Opened 24 frames.');
+    select('egColors', '256');
+    const file = await saveAs('discord-emoji');
+    expect(file.bytes.length).toBeLessThanOrEqual(256 * 1024);
+    expect(statusText()).toMatch(/ – \d+ KB\. GIF ready \(\d+ frames, \d+ KB\)\. Changed: .*colours/);
+    expect(decodeGif(file.bytes).width).toBe(128);
+  });
+
   it('a failed save says so and enables the button again', async () => {
     await open(gifFile('f.gif', movingSquare(32, 32, 2), 32, 32), 'Opened 2 frames.');
     const keep = (globalThis as { zumora?: unknown }).zumora;
