@@ -66,6 +66,11 @@ export function memorySurface(width: number, height: number, data?: Uint8Clamped
   const w = Math.max(0, Math.floor(width)), h = Math.max(0, Math.floor(height));
   const px = new Uint8ClampedArray(w * h * 4);
   if (data) px.set(data.subarray(0, px.length));
+  return over(w, h, px);
+}
+
+/** The surface over `px` itself (w × h × 4 bytes), which it then owns. */
+function over(w: number, h: number, px: Uint8ClampedArray): MemorySurface {
   const rect = (x = 0, y = 0, rw = w - x, rh = h - y) => ({ x, y, rw, rh });
   const surface: MemorySurface = {
     width: w,
@@ -113,7 +118,7 @@ export function memorySurface(width: number, height: number, data?: Uint8Clamped
       for (let o = 0; o < px.length; o += 4) { px[o] = colour[0]; px[o + 1] = colour[1]; px[o + 2] = colour[2]; px[o + 3] = colour[3]; }
     },
     clone() {
-      return memorySurface(w, h, px);
+      return over(w, h, px.slice());
     },
   };
   return surface;
