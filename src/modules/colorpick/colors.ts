@@ -173,17 +173,32 @@ const MAX_RADIUS = 255;
  * position that is not a number or bytes too few for the picture.
  */
 export function sampleAt(bytes: ArrayLike<number>, width: number, height: number, x: number, y: number, radius = 0): RGB {
-  const w = Math.floor(width), h = Math.floor(height);
-  if (!(w > 0 && h > 0) || !Number.isFinite(x) || !Number.isFinite(y) || bytes.length < w * h * 4) return [...WHITE];
-  const k = clamp(Math.floor(radius), 0, MAX_RADIUS);
-  const cx = round(x), cy = round(y);
+  const W = Math.floor(width), H = Math.floor(height);
+  if (!(W > 0 && H > 0) || !Number.isFinite(x) || !Number.isFinite(y) || bytes.length < W * H * 4) return [...WHITE];
+  const w = W | 0, h = H | 0;
+  const k = clamp(Math.floor(radius), 0, MAX_RADIUS) | 0;
+  // Centres beyond the border by more than k sample the border alone, as they
+  // would further out; held that close they stay small whole numbers.
+  const cx = clamp(round(x), -k - 1, w + k) | 0, cy = clamp(round(y), -k - 1, h + k) | 0;
+  // Sums of byte × alpha stay whole numbers, so the means come out exactly
+  // as with alpha ÷ 255 weights, without the rounding drift of fractions.
   let r = 0, g = 0, b = 0, wt = 0;
-  for (let j = -k; j <= k; j++) {
-    const row = clamp(cy + j, 0, h - 1) * w;
-    for (let i = -k; i <= k; i++) {
-      const o = (row + clamp(cx + i, 0, w - 1)) * 4;
-      const a = bytes[o + 3] / 255;
-      r += bytes[o] * a; g += bytes[o + 1] * a; b += bytes[o + 2] * a; wt += a;
+  if (cx - k >= 0 && cy - k >= 0 && cx + k < w && cy + k < h) {
+    const span = (2 * k + 1) * 4;
+    for (let yy = cy - k; yy <= cy + k; yy++) {
+      for (let o = (yy * w + cx - k) * 4, end = o + span; o < end; o += 4) {
+        const a = bytes[o + 3];
+        r += bytes[o] * a; g += bytes[o + 1] * a; b += bytes[o + 2] * a; wt += a;
+      }
+    }
+  } else {
+    for (let j = -k; j <= k; j++) {
+      const row = clamp(cy + j, 0, h - 1) * w;
+      for (let i = -k; i <= k; i++) {
+        const o = (row + clamp(cx + i, 0, w - 1)) * 4;
+        const a = bytes[o + 3];
+        r += bytes[o] * a; g += bytes[o + 1] * a; b += bytes[o + 2] * a; wt += a;
+      }
     }
   }
   return wt > 0 ? [round(r / wt), round(g / wt), round(b / wt)] : [...WHITE];
