@@ -89,7 +89,7 @@ export const LY_TEXT = {
   tracking: 'Following the box…',
   tracked: (n: number, sure: number) => 'Followed through ' + n + ' frames (' + sure + ' sure). The layer moves with it.',
   projectSaved: (path?: string) => 'Project saved ' + (path ?? '') + '.',
-  projectOpened: (name: string, n: number, m: number) => 'Opened project ' + name + ': ' + n + ' frames, ' + m + ' layers.',
+  projectOpened: (name: string, n: number, m: number) => 'Opened project ' + name + ': ' + n + (n === 1 ? ' frame, ' : ' frames, ') + m + (m === 1 ? ' layer.' : ' layers.'),
   projectTooLarge: 'This project is too large to open here.',
   restore: (name: string) => 'Bring back the edits of ' + name,
   restored: (name: string) => 'Brought back the edits of ' + name + '.',
