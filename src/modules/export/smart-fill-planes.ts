@@ -141,15 +141,21 @@ export function dilate(set: Plane, width: number, height: number, radius: number
 
 export interface FloodResult { mask: Uint8Array; area: number; border: boolean }
 export interface Bounds { x0: number; y0: number; x1: number; y1: number }
-export interface FloodWithBounds extends FloodResult { bounds: Bounds | null }
+export interface FloodWithBounds extends FloodResult { bounds: Bounds | null; edgeCount: number }
 
-/** Breadth-first over open pixels (four neighbours) from (x, y), marking `mask` with `mark`. */
-export function floodInto(open: Plane, width: number, height: number, x: number, y: number, mask: Uint8Array | Int32Array, mark: number, queue: Int32Array): FloodWithBounds {
+/**
+ * Breadth-first over open pixels (four neighbours) from (x, y), marking `mask` with `mark`; the region's pixels
+ * end up in `queue[0 … area)`. With `edges`, the pixels with a closed side neighbour are listed there too.
+ */
+export function floodInto(
+  open: Plane, width: number, height: number, x: number, y: number, mask: Uint8Array | Int32Array, mark: number, queue: Int32Array,
+  edges: Int32Array | null = null,
+): FloodWithBounds {
   const sx = Math.trunc(x), sy = Math.trunc(y);
   if (!(sx >= 0 && sy >= 0 && sx < width && sy < height) || !open[sy * width + sx] || mask[sy * width + sx]) {
-    return { mask: mask as Uint8Array, area: 0, border: false, bounds: null };
+    return { mask: mask as Uint8Array, area: 0, border: false, bounds: null, edgeCount: 0 };
   }
-  let head = 0, tail = 0, border = false;
+  let head = 0, tail = 0, border = false, edgeCount = 0;
   let x0 = sx, y0 = sy, x1 = sx, y1 = sy;
   const start = sy * width + sx;
   mask[start] = mark;
@@ -165,8 +171,11 @@ export function floodInto(open: Plane, width: number, height: number, x: number,
     if (px < width - 1 && open[p + 1] && !mask[p + 1]) { mask[p + 1] = mark; queue[tail++] = p + 1; }
     if (p >= width && open[p - width] && !mask[p - width]) { mask[p - width] = mark; queue[tail++] = p - width; }
     if (p < n - width && open[p + width] && !mask[p + width]) { mask[p + width] = mark; queue[tail++] = p + width; }
+    if (edges && ((px > 0 && !open[p - 1]) || (px < width - 1 && !open[p + 1]) || (p >= width && !open[p - width]) || (p < n - width && !open[p + width]))) {
+      edges[edgeCount++] = p;
+    }
   }
-  return { mask: mask as Uint8Array, area: tail, border, bounds: { x0, y0, x1, y1 } };
+  return { mask: mask as Uint8Array, area: tail, border, bounds: { x0, y0, x1, y1 }, edgeCount };
 }
 
 /** The open region (non-zero = open) reached from (x, y) by four-neighbour steps; `border` when it touches the picture's edge. */

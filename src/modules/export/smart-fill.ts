@@ -59,7 +59,7 @@ function localRegion(pixels: Int32Array, count: number, b: Bounds, width: number
  * Grow, swallow holes, run under the lines, in the local box. The box reaches past the grown region on
  * every side (or stops at the picture's edge), so a hole that meets the box's border meets the picture's edge.
  */
-function closeBack(ink: Plane, width: number, L: Local, s: Settled): void {
+function closeBack(ink: Plane, width: number, L: Local, s: Settled, edges: Int32Array, edgeCount: number): void {
   const { x0, y0, bw, bh, mask } = L;
   const n = bw * bh;
   const inkL = new Uint8Array(n);
@@ -68,10 +68,14 @@ function closeBack(ink: Plane, width: number, L: Local, s: Settled): void {
     for (let i = 0; i < bw; i++) inkL[j * bw + i] = ink[from + i] ? 1 : 0;
   }
   const queue = new Int32Array(n);
-  // 1. Grow by at most r eight-neighbour steps, never into ink.
+  // 1. Grow by at most r eight-neighbour steps, never into ink. Every way out of the region starts at a pixel
+  // with a closed side neighbour (a corner step out has a side step from the pixel beside it), so those start it.
   if (s.r > 0) {
     let tail = 0;
-    for (let i = 0; i < n; i++) if (mask[i]) queue[tail++] = i;
+    for (let k = 0; k < edgeCount; k++) {
+      const p = edges[k], x = p % width, y = (p - x) / width;
+      queue[tail++] = (y - y0) * bw + (x - x0);
+    }
     let head = 0;
     for (let step = 0; step < s.r && head < tail; step++) {
       const end = tail;
@@ -174,11 +178,11 @@ export function bucket(ink: Plane, width: number, height: number, x: number, y: 
     if (bx < 0) return empty(ON_A_LINE);
     tx = bx; ty = by;
   }
-  const queue = new Int32Array(n);
-  const f = floodInto(open, width, height, tx, ty, new Uint8Array(n), 1, queue);
+  const queue = new Int32Array(n), edges = new Int32Array(n);
+  const f = floodInto(open, width, height, tx, ty, new Uint8Array(n), 1, queue, edges);
   if (!f.bounds) return empty(ON_A_LINE);
   const L = localRegion(queue, f.area, f.bounds, width, height, margin(s));
-  closeBack(ink, width, L, s);
+  closeBack(ink, width, L, s, edges, f.edgeCount);
   const mask = new Uint8Array(n);
   let area = 0;
   for (let j = 0; j < L.bh; j++) {
@@ -198,15 +202,15 @@ export function fillAll(ink: Plane, width: number, height: number, o: FillAllOpt
   const minArea = minRaw === 0 ? 9 : Math.max(4, minRaw);
   const open = openPlane(ink, width, height, s.r);
   const reached = new Uint8Array(n);
-  const queue = new Int32Array(n);
+  const queue = new Int32Array(n), edges = new Int32Array(n);
   const labels = new Int32Array(n);
   let count = 0;
   for (let start = 0; start < n; start++) {
     if (!open[start] || reached[start]) continue;
-    const f = floodInto(open, width, height, start % width, (start / width) | 0, reached, 1, queue);
+    const f = floodInto(open, width, height, start % width, (start / width) | 0, reached, 1, queue, edges);
     if (!f.bounds || f.border || f.area < minArea) continue;
     const L = localRegion(queue, f.area, f.bounds, width, height, margin(s));
-    closeBack(ink, width, L, s);
+    closeBack(ink, width, L, s, edges, f.edgeCount);
     const k = ++count;
     for (let j = 0; j < L.bh; j++) {
       const row = (L.y0 + j) * width + L.x0;
