@@ -98,6 +98,54 @@ describe('layers', () => {
     expect(keysOf(project).map((l) => l.map((k) => k[0]))).toEqual([[0, 5], [0, 5], [0, 5]]);
   });
 
+  it('every layer control is one step: keys, blend, opacity, range, order, duplicate, hide, lock; History jumps', async () => {
+    await open();
+    const field = (id: string, value: string) => {
+      const f = $<HTMLInputElement>(id);
+      f.value = value;
+      f.dispatchEvent(new Event('input', { bubbles: true }));
+      f.dispatchEvent(new Event('change', { bubbles: true }));
+    };
+    click('lyAddText');
+    frameButtons()[3].click();
+    field('lyScale', '200');
+    field('lyTurn', '45');
+    select('lyEase', 'bounce');
+    field('lyOpacity', '50');
+    select('lyBlend', 'multiply');
+    field('lyStart', '2');
+    field('lyEnd', '5');
+    click('lyDup');
+    click('lyDown');
+    let { project } = await saveProject();
+    const [copy, text] = project.layers;
+    expect(text.name).toBe('Text');
+    expect(copy.name).toBe('Text copy');
+    expect(text.keys.map((k) => [k.f, k.s, k.r, k.e])).toEqual([[0, 1, 0, 'linear'], [3, 2, 45, 'bounce']]);
+    expect(copy.keys.map((k) => [k.x - 12, k.y - 12])).toEqual(text.keys.map((k) => [k.x, k.y]));
+    expect([text.opacity, text.blend, text.start, text.end]).toEqual([0.5, 'multiply', 1, 4]);
+    click('lyUnkey');
+    click('lyHide');
+    click('lyLock');
+    ({ project } = await saveProject());
+    expect([project.layers[0].keys.length, project.layers[0].hidden, project.layers[0].locked]).toEqual([1, true, true]);
+    const steps = [...$('lyHist').querySelectorAll('button')].map((b) => b.textContent);
+    expect(steps).toEqual(['Open square', 'Add text', 'Scale Text', 'Turn Text', 'Easing of Text', 'Opacity of Text', 'Blend of Text', 'Range of Text', 'Range of Text', 'Duplicate Text', 'Layer down', 'Remove key of Text copy', 'Hide Text copy', 'Lock Text copy']);
+    // The locked copy does not take a drag: the unlocked text under the pointer does.
+    const lockedKeys = project.layers[0].keys;
+    dragOnPreview([[32, 24], [10, 10]]);
+    ({ project } = await saveProject());
+    expect([...$('lyHist').querySelectorAll('button')].at(-1)?.textContent).toBe('Move Text');
+    expect(project.layers[0].keys).toEqual(lockedKeys);
+    // Jumping to "Add text" brings that state back, and the later steps wait as redo.
+    ($('lyHist').querySelectorAll('button')[1] as HTMLButtonElement).click();
+    ({ project } = await saveProject());
+    expect(project.layers.map((l) => [l.name, l.keys.length])).toEqual([['Text', 1]]);
+    click('egRedoTop');
+    ({ project } = await saveProject());
+    expect(project.layers[0].keys.map((k) => k.s)).toEqual([1, 2]);
+  });
+
   it('the layers are drawn into the saved GIF', async () => {
     await open(2);
     click('lyAddDraw');
