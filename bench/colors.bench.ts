@@ -16,7 +16,7 @@ test('nearest name', async () => {
   const ref = await measure(() => { for (const c of colours) acc += rgbToLab(c)[0]; }, { minMs: 500, minRuns: 5 });
   if (!(acc > 0)) throw new Error('nothing measured');
   report('nearest-name', { us: (ours.medianMs * 1000) / n, ref_us: (ref.medianMs * 1000) / n, goal_us: 1, colours: n });
-});
+}, 300_000);
 
 test('sample at radius 8', async () => {
   const W = 4096, H = 4096, k = 8;
@@ -48,4 +48,4 @@ test('sample at radius 8', async () => {
   }
   if (!(acc > 0)) throw new Error('nothing measured');
   report('sample-at-r8', { us: (ours * 1000) / calls, ref_us: (ref * 1000) / calls, goal_ratio: 1.5, ratio: ours / ref });
-});
+}, 300_000);

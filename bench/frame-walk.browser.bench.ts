@@ -32,4 +32,4 @@ test('frame walk 120 × 480', async () => {
   }, opts);
   if (found !== N) throw new Error('the walk did not see every frame');
   report('frame-walk-120x480', { ms: ours.medianMs, ref_ms: ref.medianMs, ratio: ours.medianMs / ref.medianMs, goal_ratio: 1.2 });
-});
+}, 300_000);

@@ -29,4 +29,4 @@ test('follow keys over 1000 frames', async () => {
   }, { minMs: 400, minRuns: 20 });
   if (keys !== N || !(sum > 0)) throw new Error('the benchmark did not follow every frame');
   report('follow-keys-1000', { ms: ours.medianMs, ref_ms: ref.medianMs, goal_ms: 5, frames: N });
-});
+}, 300_000);

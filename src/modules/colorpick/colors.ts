@@ -97,10 +97,13 @@ export function hsvToRgb(h: number, s: number, v: number): RGB {
   return [round((r + m) * 255), round((g + m) * 255), round((b + m) * 255)];
 }
 
-const lin = (v: number) => {
+const linear = (v: number) => {
   const c = v / 255;
   return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
 };
+// Whole components, the usual case, read the same values from a table.
+const LINEAR = Float64Array.from({ length: 256 }, (_, i) => linear(i));
+const lin = (v: number) => (v >= 0 && v <= 255 && (v | 0) === v ? LINEAR[v] : linear(v));
 const f = (t: number) => (t > 0.008856 ? Math.cbrt(t) : 7.787 * t + 16 / 116);
 
 /** sRGB to CIE L*a*b* (D65), not rounded. */
