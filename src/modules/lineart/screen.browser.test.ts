@@ -9,6 +9,7 @@ import { chooseFiles, gifFile } from '../../../testing/editgif-page';
 import { decodeApng } from '../../../testing/anim-decode';
 import { installLinesFacade, type LinesFacade } from '../../../testing/lines-facade';
 import { failingModel } from '../../../testing/onnx/models';
+import { pngZeroByHuge } from '../../../testing/hostile-files';
 import { until } from '../../../testing/wait';
 import { installPhoneSim, uninstallPhoneSim } from '../../platform/phone-sim/sim';
 import { installDevicePlugins } from '../../platform/phone-sim/plugins';
@@ -171,6 +172,10 @@ describe('the Lines tab in Chromium', () => {
     chooseFiles('laOpen', [new File(['not a picture'], 'notes.png', { type: 'image/png' })]);
     await until(() => toastText().startsWith('Could not open that picture: '));
     expect(toastText()).toBe('Could not open that picture: ' + TEXT.notPicture);
+    expect(status()).toBe(kept);
+    // refused from its header, before anything is decoded
+    chooseFiles('laOpen', [new File([pngZeroByHuge() as Uint8Array<ArrayBuffer>], 'huge.png', { type: 'image/png' })]);
+    await until(() => toastText() === 'Could not open that picture: it is too large (0 × 4294967294 pixels).');
     expect(status()).toBe(kept);
     expect($<HTMLButtonElement>('laUndo').disabled).toBe(false);
   });

@@ -9,6 +9,7 @@ import { encodeApng, loadAnimation } from './sources';
 import { saveViaDialog } from '../../core/save';
 import { encodeFrames } from '../gif-maker/encode/gif';
 import { decodeApng } from '../../../testing/anim-decode';
+import { byteMutations, runFuzz } from '../../../testing/fuzz';
 import { headDrawing } from '../../../testing/line-drawings';
 
 const drawing = headDrawing(200);
@@ -468,4 +469,19 @@ describe('the line-art animation', () => {
     expect(t2.lastStatus()).toMatch(/strokes found/);
     expect(t2.session.jobRunning).toBe(false);
   });
+});
+
+describe('damaged animations', () => {
+  it('a seeded table of damaged GIFs: each opens as a still or an animation, never hangs and never reaches the user', async () => {
+    const frames = [0, 1, 2].map((f) => new Uint8Array(24 * 24 * 4).map((_, i) => (i % 4 === 3 ? 255 : (i * (f + 3)) & 255)));
+    const gif = encodeFrames(24, 24, frames.map((rgba) => ({ rgba, delayCs: 4 })), { colors: 32, encoder: 'fast' });
+    const cases = byteMutations(gif, { perKind: 6, seed: 25 });
+    await runFuzz(cases, async (c) => {
+      const blob = new Blob([c.bytes as Uint8Array<ArrayBuffer>], { type: 'image/gif' });
+      const t = setup({ pictures: new Map([[blob, still()]]) });
+      await t.session.open(blob, 'damaged.gif');
+      if (!t.session.analysis || t.log.toasts.length) throw new Error('the still did not open');
+      expect(t.log.anim.every((n) => n === 0 || n >= 2)).toBe(true);
+    }, () => false, { msEach: 3000, heapMb: 400 });
+  }, 120_000);
 });
