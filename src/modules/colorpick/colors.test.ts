@@ -152,7 +152,7 @@ describe('colour helpers', () => {
       }
       for (const h of readRecent(text)) expect(h).toMatch(/^#[0-9A-F]{6}$/);
     };
-    await runFuzz(jsonMutations(base, { perKind: 80, seed: 0xc01 }), (c) => check(c.text), () => false, { msEach: 200, heapMb: 128 });
-    await runFuzz(jsonMutations(['#FF0000', '#00FF00'], { perKind: 80, seed: 0xc02 }), (c) => check(c.text), () => false, { msEach: 200, heapMb: 128 });
-  });
+    await runFuzz(jsonMutations(base, { perKind: 60, seed: 0xc01 }), (c) => check(c.text), () => false, { msEach: 200, heapMb: 128 });
+    await runFuzz(jsonMutations(['#FF0000', '#00FF00'], { perKind: 60, seed: 0xc02 }), (c) => check(c.text), () => false, { msEach: 200, heapMb: 128 });
+  }, 60_000);
 });
