@@ -21,6 +21,7 @@ import { TEXT } from './markup';
 import { hex, line, paint, type Point } from './pixel';
 import { estimateGifBytes, presetById, PRESETS, validatePreset } from './presets';
 import { PROJECT_EXT } from './project';
+import { isPng, readPngHeader } from './png';
 import type { LayerController, OverlayOps } from './state';
 import { FONTS, LETTER_ANIMS } from './text-fx';
 import { smoothTrack, trackPatch, type TrackBox } from './tracker';
@@ -35,6 +36,7 @@ export interface LayerPanel extends LayerController {
 }
 
 const STICKER_SIDE = 1024;
+const STICKER_MAX_BYTES = 32 * 1024 * 1024;
 const stem = (name: string) => name.replace(/\.[^.]*$/, '');
 
 export function attachLayers(o: OverlayOps): LayerPanel {
@@ -215,6 +217,10 @@ export function attachLayers(o: OverlayOps): LayerPanel {
 
   async function addSticker(file: File) {
     try {
+      // Refused before decoding: a picture this large would not fit a phone's memory as a sticker.
+      if (file.size > STICKER_MAX_BYTES) throw new Error(LY_TEXT.stickerFailed);
+      const head = new Uint8Array(await file.slice(0, 33).arrayBuffer());
+      if (isPng(head)) readPngHeader(head);
       const bmp = await createImageBitmap(file);
       const k = Math.min(1, STICKER_SIDE / Math.max(bmp.width, bmp.height));
       const img = new OffscreenCanvas(Math.max(1, Math.round(bmp.width * k)), Math.max(1, Math.round(bmp.height * k)));
@@ -309,7 +315,7 @@ export function attachLayers(o: OverlayOps): LayerPanel {
       case 'lyStart': change((x) => { const s = frameField(t.value); return { ...x, start: s, end: Math.max(s, x.end) }; }, 'Range of'); break;
       case 'lyEnd': change((x) => { const e = frameField(t.value); return { ...x, end: e, start: Math.min(e, x.start) }; }, 'Range of'); break;
       case 'lyStickerFile': if (t.files?.[0]) void addSticker(t.files[0]); t.value = ''; break;
-      case 'lyProjFile': if (t.files?.[0]) void api.openProjectFile(t.files[0]); t.value = ''; break;
+      case 'lyProjFile': if (t.files?.[0]) o.open(t.files[0]); t.value = ''; break;
       case 'lyTrackMode': if (t.checked) { el.pixel.checked = false; el.drawMode.checked = false; } break;
       case 'lyPixel': if (t.checked) { el.trackMode.checked = false; el.drawMode.checked = false; } break;
       case 'lyDrawMode': if (t.checked) { el.trackMode.checked = false; el.pixel.checked = false; } break;

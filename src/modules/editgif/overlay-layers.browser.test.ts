@@ -234,6 +234,28 @@ describe('projects', () => {
     expect(frameButtons()).toHaveLength(3);
   });
 
+  it('Open project opens the picked file as any open does, and is remembered once open', async () => {
+    await open(3, 64, 48, 'three.gif');
+    const { file } = await saveProject();
+    await open(2);
+    const sent: (File | null)[] = [];
+    const keep = (ev: Event) => sent.push((ev as CustomEvent).detail.file);
+    addEventListener('zumora:eg-file', keep);
+    chooseFiles('lyProjFile', [new File([file.bytes as Uint8Array<ArrayBuffer>], 'three.zumoraproj')]);
+    await statusIs('Opened project three: 3 frames, 0 layers.');
+    removeEventListener('zumora:eg-file', keep);
+    expect(sent.map((f) => f?.name)).toEqual(['three.zumoraproj']);
+    expect($('egInfo').textContent).toBe('three.zumoraproj');
+  });
+
+  it('a sticker picture too large to hold is refused before decoding', async () => {
+    await open(2);
+    const { pngClaiming } = await import('../../../testing/png-fixture');
+    chooseFiles('lyStickerFile', [new File([pngClaiming(20000, 20000) as Uint8Array<ArrayBuffer>], 'huge.png', { type: 'image/png' })]);
+    await statusIs('This picture can’t be used as a sticker.');
+    expect($('lyList').children).toHaveLength(0);
+  });
+
   it('__proto__ keys in a project are data, never the prototype', async () => {
     await open(2);
     click('lyAddText');

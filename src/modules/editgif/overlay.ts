@@ -157,7 +157,7 @@ export function initEditGif(): EditGifHandle {
     updateTime();
   }
 
-  const ops: OverlayOps = { el, $, st, cv, ctx, show, stop, setStatus, renderStrip: () => strip.render(), speed, setSpeed, resize };
+  const ops: OverlayOps = { el, $, st, cv, ctx, show, stop, setStatus, renderStrip: () => strip.render(), speed, setSpeed, resize, open: (f) => { void open(f); } };
   const layers = attachLayers(ops);
   layers.refresh();
 

@@ -47,6 +47,8 @@ export interface OverlayOps {
   /** The speed factor of the speed slider. */
   speed(): number;
   setSpeed(factor: number): void;
+  /** Opens a file as a file handed to the overlay is opened. */
+  open(file: File): void;
   /** Makes the preview the working size. */
   resize(w: number, h: number): void;
 }
