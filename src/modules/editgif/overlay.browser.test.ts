@@ -154,6 +154,16 @@ describe('picking and frame edits', () => {
     expect($('lyRestore').classList.contains('hidden')).toBe(true);
   });
 
+  it('Remove repeats merges a duplicated frame, keeps the time and records "Edit frames"', async () => {
+    await openSquare();
+    click('egDup');
+    click('egRepeats');
+    expect(statusText()).toBe('1 repeated frames merged (same total time).');
+    expect(frameButtons()).toHaveLength(6);
+    expect($('egTime').textContent).toBe('6 frames · 0.70 s');
+    expect([...$('lyHist').querySelectorAll('button')].at(-1)?.textContent).toBe('Edit frames');
+  });
+
   it('plays and stops; thumbnails get painted', async () => {
     await openSquare();
     click('egPlay');

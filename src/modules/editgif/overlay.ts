@@ -278,7 +278,7 @@ export function initEditGif(): EditGifHandle {
   }
 
   /** One frame edit: the operation, the strip, the layers carried over, one history step and the message. */
-  function edit(run: (list: FrameList, sel: number[]) => FrameList | { list: FrameList; sel?: number[] }, message?: string | ((before: FrameList, after: FrameList) => string)) {
+  function edit(run: (list: FrameList, sel: number[]) => FrameList | { list: FrameList; sel?: number[] }, message?: string) {
     if (!st.list.length) return;
     stop();
     const before = st.list;
@@ -291,9 +291,8 @@ export function initEditGif(): EditGifHandle {
     strip.render();
     layers.remap(before, after);
     show(st.sel[0]);
-    const text = typeof message === 'function' ? message(before, after) : message;
-    layers.record(text ? text.replace(/\.$/, '').slice(0, 48) : TEXT.editFrames);
-    if (text) setStatus(text);
+    layers.record(message ? message.replace(/\.$/, '').slice(0, 48) : TEXT.editFrames);
+    if (message) setStatus(message);
   }
 
   function deleteEdit() {
@@ -375,7 +374,12 @@ export function initEditGif(): EditGifHandle {
       case 'egRight': edit((l, s) => moveFrames(l, s, 1)); break;
       case 'egReverse': edit((l) => reverseFrames(l), 'Reversed.'); break;
       case 'egPing': edit((l) => pingPong(l), 'Now it plays forward, then back.'); break;
-      case 'egRepeats': edit((l) => removeRepeats(l, (a, b2) => samePixels(a, b2, 2)), (a, b2) => TEXT.repeats(a.length - b2.length)); break;
+      case 'egRepeats': {
+        const n = st.list.length;
+        edit((l) => removeRepeats(l, (a, b2) => samePixels(a, b2, 2)));
+        if (n) setStatus(TEXT.repeats(n - st.list.length));
+        break;
+      }
       case 'egHalf': edit((l) => keepEvery(l, 2), 'Every other frame kept (same total time).'); break;
       case 'egSetDelay': {
         const n = st.sel.length;
