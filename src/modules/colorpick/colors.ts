@@ -176,32 +176,21 @@ const MAX_RADIUS = 255;
  * position that is not a number or bytes too few for the picture.
  */
 export function sampleAt(bytes: ArrayLike<number>, width: number, height: number, x: number, y: number, radius = 0): RGB {
-  const W = Math.floor(width), H = Math.floor(height);
-  if (!(W > 0 && H > 0) || !Number.isFinite(x) || !Number.isFinite(y) || bytes.length < W * H * 4) return [...WHITE];
-  const w = W | 0, h = H | 0;
-  const k = clamp(Math.floor(radius), 0, MAX_RADIUS) | 0;
-  // Centres beyond the border by more than k sample the border alone, as they
-  // would further out; held that close they stay small whole numbers.
-  const cx = clamp(round(x), -k - 1, w + k) | 0, cy = clamp(round(y), -k - 1, h + k) | 0;
-  // Sums of byte × alpha stay whole numbers, so the means come out exactly
-  // as with alpha ÷ 255 weights, without the rounding drift of fractions.
+  const w = Math.floor(width), h = Math.floor(height);
+  if (!(w >= 1 && h >= 1) || !Number.isFinite(x) || !Number.isFinite(y) || bytes.length < w * h * 4) return [...WHITE];
+  return weightedMean(bytes, w, h, round(x), round(y), radius >= 1 ? Math.min(MAX_RADIUS, Math.floor(radius)) : 0);
+}
+
+// Kept apart from the checks above: with both in one body the engine compiled
+// the loop about 1.6 to 2 times slower than a plain weighted sum (bench/colors).
+function weightedMean(bytes: ArrayLike<number>, w: number, h: number, cx: number, cy: number, k: number): RGB {
   let r = 0, g = 0, b = 0, wt = 0;
-  if (cx - k >= 0 && cy - k >= 0 && cx + k < w && cy + k < h) {
-    const span = (2 * k + 1) * 4;
-    for (let yy = cy - k; yy <= cy + k; yy++) {
-      for (let o = (yy * w + cx - k) * 4, end = o + span; o < end; o += 4) {
-        const a = bytes[o + 3];
-        r += bytes[o] * a; g += bytes[o + 1] * a; b += bytes[o + 2] * a; wt += a;
-      }
-    }
-  } else {
-    for (let j = -k; j <= k; j++) {
-      const row = clamp(cy + j, 0, h - 1) * w;
-      for (let i = -k; i <= k; i++) {
-        const o = (row + clamp(cx + i, 0, w - 1)) * 4;
-        const a = bytes[o + 3];
-        r += bytes[o] * a; g += bytes[o + 1] * a; b += bytes[o + 2] * a; wt += a;
-      }
+  for (let j = -k; j <= k; j++) {
+    const row = Math.min(h - 1, Math.max(0, cy + j)) * w;
+    for (let i = -k; i <= k; i++) {
+      const o = (row + Math.min(w - 1, Math.max(0, cx + i))) * 4;
+      const a = bytes[o + 3] / 255;
+      r += bytes[o] * a; g += bytes[o + 1] * a; b += bytes[o + 2] * a; wt += a;
     }
   }
   return wt > 0 ? [round(r / wt), round(g / wt), round(b / wt)] : [...WHITE];
