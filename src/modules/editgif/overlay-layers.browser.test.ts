@@ -146,6 +146,25 @@ describe('layers', () => {
     expect(project.layers[0].keys.map((k) => k.s)).toEqual([1, 2]);
   });
 
+  it('the export choice warns of a preset’s limits, following the delays and the speed', async () => {
+    await open(6);
+    select('egFormat', 'discord-sticker');
+    expect($('lyWarn').textContent).toBe('');
+    const speed = $<HTMLInputElement>('egSpeed');
+    speed.value = '0';
+    speed.dispatchEvent(new Event('input', { bubbles: true }));
+    // 0.6 s at a quarter of the speed is 2.4 s; 1 s frames make it 24 s.
+    expect($('lyWarn').textContent).toBe('');
+    click('egAll');
+    $<HTMLInputElement>('egDelay').value = '1000';
+    click('egSetDelay');
+    expect($('lyWarn').textContent).toBe('Longer than 5 s: it will be cut to fit.');
+    select('egFormat', 'gif');
+    expect($('lyWarn').textContent).toBe('');
+    speed.value = '8';
+    speed.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+
   it('the layers are drawn into the saved GIF', async () => {
     await open(2);
     click('lyAddDraw');
