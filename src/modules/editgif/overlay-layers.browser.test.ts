@@ -165,6 +165,24 @@ describe('layers', () => {
     speed.dispatchEvent(new Event('input', { bubbles: true }));
   });
 
+  it('a typewriter text writes itself out over the layer’s frames', async () => {
+    eg.open(gifFile('still.gif', movingSquare(96, 48, 6, 4, 0, 2), 96, 48));
+    await statusIs('Opened 6 frames.');
+    click('lyAddText');
+    select('lyLetter', 'typewriter');
+    const inked = () => {
+      const d = $<HTMLCanvasElement>('egCanvas').getContext('2d')!.getImageData(8, 12, 80, 24).data;
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4) if (d[i] > 200 && d[i + 1] > 200 && d[i + 2] > 200) n++;
+      return n;
+    };
+    const at = (i: number) => { frameButtons()[i].click(); return inked(); };
+    const counts = [0, 2, 5].map(at);
+    expect(counts[0]).toBe(0);
+    expect(counts[1]).toBeGreaterThan(0);
+    expect(counts[2]).toBeGreaterThan(counts[1]);
+  });
+
   it('the layers are drawn into the saved GIF', async () => {
     await open(2);
     click('lyAddDraw');
