@@ -238,6 +238,12 @@ describe('files from outside', () => {
 
 describe('bad input keeps what was open', () => {
   it.each([
+    ['a file over the size cap, refused before it is read', () => {
+      const f = new File([new Uint8Array(8)], 'giant.gif', { type: 'image/gif' });
+      Object.defineProperty(f, 'size', { value: 300 * 1024 * 1024 });
+      Object.defineProperty(f, 'arrayBuffer', { value: () => { throw new Error('read'); } });
+      return f;
+    }, 'This file is too large to open here.'],
     ['a zip bomb: one tiny frame, then 299 of 4096 × 4096', () => new File([zipOneThenHuge() as Uint8Array<ArrayBuffer>], 'bomb.zip', { type: 'application/zip' }), ZIP_TOO_LARGE],
     ['a project whose frames would pass the memory budget', () => {
       // Six different frames of 4000 × 4000 claim 384 MB before any is decoded.
