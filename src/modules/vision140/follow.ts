@@ -28,8 +28,8 @@ export function buildTrack(detections: readonly Detection[], targetId: string, w
   if (!found) return { track: null, found: 0 };
   const filled = fillGaps(anchors);
   if (filled.length <= 2) return { track: filled, found };
-  const smooth = smoothTrack(filled, times, w, h);
-  return { track: smooth.map((p, i) => (p ? { ...p, c: (filled[i] as { c: 0 | 1 }).c } : null)), found };
+  // Smoothing passes each point's c through from the filled track.
+  return { track: smoothTrack(filled, times, w, h), found };
 }
 
 export interface FollowOptions<F = unknown> {

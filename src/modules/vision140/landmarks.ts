@@ -35,7 +35,7 @@ type P = { x: number; y: number };
 const usable = (p: LandmarkPoint | undefined): p is LandmarkPoint => !!p && Number.isFinite(p.x) && Number.isFinite(p.y);
 const allUsable = (list: LandmarkList, idx: readonly number[]) => idx.every((i) => usable(list[i]));
 const mid = (a: P, b: P): P => ({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
-const dist = (a: P, b: P) => Math.hypot(b.x - a.x, b.y - a.y);
+const dist = (a: P, b: P) => Math.sqrt((b.x - a.x) ** 2 + (b.y - a.y) ** 2);
 const angle = (from: P, to: P) => Math.atan2(to.y - from.y, to.x - from.x) * DEG;
 const along = (p: P, v: P, k: number): P => ({ x: p.x + k * v.x, y: p.y + k * v.y });
 
