@@ -33,7 +33,10 @@ const DEG = 360 / TAU;
 
 type P = { x: number; y: number };
 const usable = (p: LandmarkPoint | undefined): p is LandmarkPoint => !!p && Number.isFinite(p.x) && Number.isFinite(p.y);
-const allUsable = (list: LandmarkList, idx: readonly number[]) => idx.every((i) => usable(list[i]));
+function allUsable(list: LandmarkList, idx: readonly number[]): boolean {
+  for (let i = 0; i < idx.length; i++) if (!usable(list[idx[i]])) return false;
+  return true;
+}
 const mid = (a: P, b: P): P => ({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
 const dist = (a: P, b: P) => Math.sqrt((b.x - a.x) ** 2 + (b.y - a.y) ** 2);
 const angle = (from: P, to: P) => Math.atan2(to.y - from.y, to.x - from.x) * DEG;
@@ -41,21 +44,23 @@ const along = (p: P, v: P, k: number): P => ({ x: p.x + k * v.x, y: p.y + k * v.
 
 export function faceAnchor(list: LandmarkList | null | undefined, target: string, w: number, h: number): Anchor | null {
   if (!list || list.length < 400 || !allUsable(list, FACE_POINTS)) return null;
-  const at = (i: number): P => ({ x: list[i].x * w, y: list[i].y * h });
-  const eL = mid(at(FACE.eyeLO), at(FACE.eyeLI));
-  const eR = mid(at(FACE.eyeRO), at(FACE.eyeRI));
-  const top = at(FACE.top), chin = at(FACE.chin);
-  const up = { x: top.x - chin.x, y: top.y - chin.y };
-  let p: P;
+  // Plain numbers rather than point records: this runs for every face of every frame.
+  const X = (i: number) => list[i].x * w, Y = (i: number) => list[i].y * h;
+  const eLx = (X(FACE.eyeLO) + X(FACE.eyeLI)) / 2, eLy = (Y(FACE.eyeLO) + Y(FACE.eyeLI)) / 2;
+  const eRx = (X(FACE.eyeRO) + X(FACE.eyeRI)) / 2, eRy = (Y(FACE.eyeRO) + Y(FACE.eyeRI)) / 2;
+  const tx = X(FACE.top), ty = Y(FACE.top);
+  const ux = tx - X(FACE.chin), uy = ty - Y(FACE.chin);
+  let x: number, y: number;
   switch (target) {
-    case 'head': p = along(top, up, 0.34); break;
-    case 'forehead': p = along(top, up, -0.06); break;
-    case 'eyes': p = mid(eL, eR); break;
-    case 'nose': p = at(FACE.nose); break;
-    case 'mouth': p = mid(at(FACE.lipU), at(FACE.lipD)); break;
+    case 'head': x = tx + 0.34 * ux; y = ty + 0.34 * uy; break;
+    case 'forehead': x = tx - 0.06 * ux; y = ty - 0.06 * uy; break;
+    case 'eyes': x = (eLx + eRx) / 2; y = (eLy + eRy) / 2; break;
+    case 'nose': x = X(FACE.nose); y = Y(FACE.nose); break;
+    case 'mouth': x = (X(FACE.lipU) + X(FACE.lipD)) / 2; y = (Y(FACE.lipU) + Y(FACE.lipD)) / 2; break;
     default: return null;
   }
-  return { x: p.x, y: p.y, size: Math.max(4, dist(at(FACE.cheekL), at(FACE.cheekR))), roll: angle(eL, eR) };
+  const cheeks = Math.sqrt((X(FACE.cheekR) - X(FACE.cheekL)) ** 2 + (Y(FACE.cheekR) - Y(FACE.cheekL)) ** 2);
+  return { x, y, size: Math.max(4, cheeks), roll: Math.atan2(eRy - eLy, eRx - eLx) * DEG };
 }
 
 const visibilityOf = (p: LandmarkPoint) => (typeof p.visibility === 'number' && Number.isFinite(p.visibility) ? p.visibility : 1);
