@@ -1,54 +1,70 @@
-// GIF encoding of photo-like animations: our fast and best paths against the
-// gifenc package (its own quantiser, one palette a frame) in the same run.
+// GIF and animated PNG on the three bench materials (36 frames of 500 px),
+// each next to its reference from the same run: gifenc for the GIF paths
+// (used as its README shows: quantise each frame to 256 colours, apply the
+// palette, write the frame; its RGBA-4444 one-bit-alpha recipe where there is
+// transparency) and upng-js for the palette APNG. Size, speed, PSNR and
+// butteraugli for each.
 import { test } from 'vitest';
 import { applyPalette, GIFEncoder, quantize } from 'gifenc';
-import { measure, report } from '../testing/bench';
-import { decodeGif, psnr } from '../testing/anim-decode';
-import { photoAnimation } from '../testing/anim-fixtures';
 import UPNG from 'upng-js';
+import { measure, report } from '../testing/bench';
+import { decodeApng, decodeGif } from '../testing/anim-decode';
+import { quality, type Quality } from '../testing/quality';
+import { benchMaterial, MATERIAL_DELAY_MS, MATERIALS, type MaterialName } from '../scripts/bench-materials.mjs';
 import { encodeFrames } from '../src/modules/gif-maker/encode/gif';
 import { encodeApng } from '../src/modules/gif-maker/encode/apng';
 
-function gifencEncode(frames: Uint8Array[], side: number): Uint8Array {
+const SIDE = 500;
+const COUNT = 36;
+const TRANSPARENT: Record<MaterialName, boolean> = { photo: false, pan: false, sticker: true };
+
+function gifenc(frames: readonly Uint8Array[], transparent: boolean): Uint8Array {
   const gif = GIFEncoder();
   for (const f of frames) {
-    const palette = quantize(f, 256);
-    gif.writeFrame(applyPalette(f, palette), side, side, { palette, delay: 40 });
+    if (transparent) {
+      const palette = quantize(f, 256, { format: 'rgba4444', oneBitAlpha: true });
+      const index = applyPalette(f, palette, 'rgba4444');
+      const transparentIndex = palette.findIndex((c) => c[3] === 0);
+      gif.writeFrame(index, SIDE, SIDE, { palette, delay: MATERIAL_DELAY_MS, transparent: transparentIndex >= 0, transparentIndex: Math.max(0, transparentIndex) });
+    } else {
+      const palette = quantize(f, 256);
+      gif.writeFrame(applyPalette(f, palette), SIDE, SIDE, { palette, delay: MATERIAL_DELAY_MS });
+    }
   }
   gif.finish();
   return gif.bytes();
 }
 
-for (const [count, side] of [[36, 500], [120, 480]]) {
-  test(`GIF ${count} frames of ${side} px`, async () => {
-    const frames = photoAnimation(side, side, count);
-    const list = frames.map((rgba) => ({ rgba, delayCs: 4 }));
-    let ref: Uint8Array = new Uint8Array(0);
-    const refT = await measure(() => { ref = gifencEncode(frames, side); }, { minRuns: 2, minMs: 0, warmup: 0 });
-    const refPsnr = psnr(frames, decodeGif(ref).frames);
-    for (const encoder of ['fast', 'best'] as const) {
-      let ours: Uint8Array = new Uint8Array(0);
-      const t = await measure(() => { ours = encodeFrames(side, side, list, { encoder }); }, { minRuns: 2, minMs: 0, warmup: 0 });
-      report(`gif-${encoder}-${count}x${side}`, {
-        ours_ms: Math.round(t.medianMs), ref_ms: Math.round(refT.medianMs),
-        ours_bytes: ours.length, ref_bytes: ref.length,
-        ours_psnr: psnr(frames, decodeGif(ours).frames), ref_psnr: refPsnr,
-      });
-    }
-  }, 600_000);
-}
+const figures = (q: Quality) => ({ psnr: q.psnr, butteraugli: q.butteraugli });
+const refFigures = (q: Quality) => ({ ref_psnr: q.psnr, ref_butteraugli: q.butteraugli });
+const timed = async (fn: () => Uint8Array | Promise<Uint8Array>) => {
+  let bytes: Uint8Array = new Uint8Array(0);
+  const t = await measure(async () => { bytes = await fn(); }, { minRuns: 3, minMs: 0, warmup: 1 });
+  return { ms: Math.round(t.medianMs), bytes };
+};
 
-// Animated PNG, full colour and with a 256-colour palette, against upng-js.
-test('APNG 36 frames of 500 px', async () => {
-  const side = 500;
-  const frames = photoAnimation(side, side, 36);
-  const list = frames.map((rgba) => ({ rgba, delayMs: 40 }));
-  const buffers = frames.map((f) => f.slice().buffer);
-  for (const [name, palette] of [['apng-36x500', false], ['apng-palette-36x500', true]] as const) {
-    let ours = 0;
-    let ref = 0;
-    const t = await measure(async () => { ours = (await encodeApng(side, side, list, { palette })).byteLength; }, { minRuns: 2, minMs: 0, warmup: 0 });
-    const r = await measure(() => { ref = UPNG.encode(buffers, side, side, palette ? 256 : 0, list.map((f) => f.delayMs)).byteLength; }, { minRuns: 2, minMs: 0, warmup: 0 });
-    report(name, { ours_ms: Math.round(t.medianMs), ref_ms: Math.round(r.medianMs), ours_bytes: ours, ref_bytes: ref });
-  }
-}, 600_000);
+const only = (process.env.ZUMORA_BENCH_MATERIALS ?? '').split(',').filter(Boolean);
+
+for (const name of MATERIALS.filter((m) => !only.length || only.includes(m)) as MaterialName[]) {
+  test(`GIF and animated PNG, ${name}`, async () => {
+    const frames = benchMaterial(name, SIDE, COUNT);
+    const transparent = TRANSPARENT[name];
+    const ref = await timed(() => gifenc(frames, transparent));
+    const refQ = await quality(frames, decodeGif(ref.bytes).frames, SIDE, SIDE);
+    for (const encoder of ['fast', 'best'] as const) {
+      const list = frames.map((rgba) => ({ rgba, delayCs: MATERIAL_DELAY_MS / 10 }));
+      const ours = await timed(() => encodeFrames(SIDE, SIDE, list, { encoder, transparent }));
+      const q = await quality(frames, decodeGif(ours.bytes).frames, SIDE, SIDE);
+      report(`gif-${encoder}-${name}`, { ms: ours.ms, bytes: ours.bytes.length, ...figures(q), ref: 'gifenc', ref_ms: ref.ms, ref_bytes: ref.bytes.length, ...refFigures(refQ) });
+    }
+    const timedList = frames.map((rgba) => ({ rgba, delayMs: MATERIAL_DELAY_MS }));
+    const buffers = frames.map((f) => f.slice().buffer);
+    for (const [label, palette] of [['apng-palette', true], ['apng', false]] as const) {
+      const ours = await timed(() => encodeApng(SIDE, SIDE, timedList, { palette }));
+      const theirs = await timed(() => new Uint8Array(UPNG.encode(buffers, SIDE, SIDE, palette ? 256 : 0, timedList.map((f) => f.delayMs))));
+      const q = await quality(frames, decodeApng(ours.bytes).frames, SIDE, SIDE);
+      const rq = await quality(frames, decodeApng(theirs.bytes).frames, SIDE, SIDE);
+      report(`${label}-${name}`, { ms: ours.ms, bytes: ours.bytes.length, ...figures(q), ref: 'upng-js', ref_ms: theirs.ms, ref_bytes: theirs.bytes.length, ...refFigures(rq) });
+    }
+  }, 900_000);
+}

@@ -80,7 +80,9 @@ function landscape(w, h, seed) {
     const post = (u * 40) % 1;
     if (vh > 0.6 && vh < 0.7 && post < 0.08) { r = 60; g = 40; b = 25; }
     if ((Math.abs(vh - 0.625) < 0.004 || Math.abs(vh - 0.665) < 0.004) && vh > 0.6) { r = 80; g = 55; b = 35; }
-    out[o] = r; out[o + 1] = g; out[o + 2] = b;
+    // Fine texture and grain, as a camera picture has everywhere.
+    const tex = (fbm(u * 400, v * 400, 3, seed + 31) - 0.5) * 40 + (hash(x, y, seed + 37) - 0.5) * 16;
+    out[o] = r + tex; out[o + 1] = g + tex * 0.9; out[o + 2] = b + tex * 0.8;
   }
   return out;
 }

@@ -10,6 +10,7 @@ const TOOLS = [
   { cmd: 'webpinfo', pkg: 'webp' },
   { cmd: 'img2webp', pkg: 'webp' },
   { cmd: 'pngcheck', pkg: 'pngcheck' },
+  { cmd: 'butteraugli_main', pkg: 'libjxl-devtools' },
 ];
 
 const onPath = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;

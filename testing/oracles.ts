@@ -31,3 +31,17 @@ export function gifsicleUnoptimize(bytes: Uint8Array): Uint8Array {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/** FFmpeg's own decoding of an animation: every frame as it shows it (RGBA), in order, none dropped or repeated. */
+export function ffmpegFrames(bytes: Uint8Array, ext: string, width: number, height: number): Uint8Array[] {
+  const dir = mkdtempSync(join(tmpdir(), 'zumora-oracle-'));
+  try {
+    const file = join(dir, 'in.' + ext);
+    writeFileSync(file, bytes);
+    const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-'], { maxBuffer: 1 << 28 });
+    const size = width * height * 4;
+    return Array.from({ length: Math.floor(raw.length / size) }, (_, i) => new Uint8Array(raw.buffer, raw.byteOffset + i * size, size));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { encodeApng } from './apng';
 import { decodeApng } from '../../../../testing/anim-decode';
 import { fewColourFrame, photoAnimation, solidFrame } from '../../../../testing/anim-fixtures';
-import { runOracle } from '../../../../testing/oracles';
+import { ffmpegFrames, runOracle } from '../../../../testing/oracles';
 
 const clearPixelsEqual = (a: ArrayLike<number>, b: ArrayLike<number>) => {
   for (let i = 0; i < a.length; i += 4) {
@@ -27,6 +27,25 @@ describe('encodeApng', () => {
     expect(d.delays.map((x) => Math.round(x))).toEqual([40, 50, 60, 60, 80]);
     d.frames.forEach((f, i) => expect(clearPixelsEqual(f, frames[i].rgba)).toBe(true));
     expect(runOracle('pngcheck', bytes, 'png')).toMatch(/OK/);
+    const ff = ffmpegFrames(bytes, 'apng', 30, 20);
+    expect(ff.length).toBe(5);
+    ff.forEach((f, i) => expect(clearPixelsEqual(f, frames[i].rgba)).toBe(true));
+  });
+
+  it('a quantised palette keeps soft edges: coverage and the colour that shows stay close', async () => {
+    // More than 256 colours, with alpha falling from opaque to clear across the picture.
+    const src = photoAnimation(64, 32, 2).map((f) => { for (let p = 0; p < 64 * 32; p++) f[p * 4 + 3] = Math.round(255 * (1 - (p % 64) / 63)); return f; });
+    const d = decodeApng(await encodeApng(64, 32, src.map((rgba) => ({ rgba, delayMs: 50 })), { palette: true }));
+    let alphaErr = 0, shownErr = 0, soft = 0;
+    for (let p = 0; p < 64 * 32; p++) {
+      const a = src[0][p * 4 + 3];
+      if (a === 0 || a === 255) continue;
+      soft++;
+      alphaErr += Math.abs(a - d.frames[0][p * 4 + 3]);
+      for (let c = 0; c < 3; c++) shownErr += Math.abs((src[0][p * 4 + c] * a) / 255 - (d.frames[0][p * 4 + c] * d.frames[0][p * 4 + 3]) / 255) / 3;
+    }
+    expect(alphaErr / soft).toBeLessThan(3.5);
+    expect(shownErr / soft).toBeLessThan(2.8);
   });
 
   it('quantises to 256 colours when asked for a palette of a many-coloured picture', async () => {

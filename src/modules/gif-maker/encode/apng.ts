@@ -57,12 +57,19 @@ function toIndexed(frames: readonly TimedFrame[], n: number): { idx: Uint8Array[
     if (colours.length < 256 && !seen.has(0)) colours.push(0);
     indexOf = (r, o) => seen.get(key(r, o))!;
   } else {
+    // The palette is built and matched on premultiplied colours: a nearly
+    // clear pixel's colour barely shows, so it should barely count, and a
+    // soft edge's pixels then sit on the line from its colour to clear.
+    const pre = (v: number, a: number) => (v * a + 127) / 255;
     const hist = newHistogram();
     clearHistogram(hist);
     const step = Math.max(1, Math.floor((n * frames.length) / 2_000_000));
     let c = 0;
-    for (const f of frames) for (let o = 0; o < n * 4; o += 4) if (c++ % step === 0 && f.rgba[o + 3] !== 0) histAdd(hist, f.rgba[o], f.rgba[o + 1], f.rgba[o + 2], f.rgba[o + 3]);
-    const w = [1, 1, 1, 1.5] as const;
+    for (const f of frames) for (let o = 0; o < n * 4; o += 4) {
+      const a = f.rgba[o + 3];
+      if (c++ % step === 0 && a !== 0) histAdd(hist, pre(f.rgba[o], a) | 0, pre(f.rgba[o + 1], a) | 0, pre(f.rgba[o + 2], a) | 0, a);
+    }
+    const w = [1, 1, 1, 1] as const;
     const pal = buildPalette(hist, 255, w, 4);
     const match = makeMatcher(pal, w);
     // Fully transparent pixels get a colour of their own, so they stay clear.
@@ -70,18 +77,32 @@ function toIndexed(frames: readonly TimedFrame[], n: number): { idx: Uint8Array[
     colours = [];
     for (let j = 0; j < pal.length / 4; j++) {
       const a = toByte(pal[j * 4 + 3]);
-      colours.push(a === 0 ? 0 : ((toByte(pal[j * 4]) << 24) | (toByte(pal[j * 4 + 1]) << 16) | (toByte(pal[j * 4 + 2]) << 8) | a) >>> 0);
+      const un = (d: number) => toByte(a ? (pal[j * 4 + d] * 255) / a : 0);
+      colours.push(a === 0 ? 0 : ((un(0) << 24) | (un(1) << 16) | (un(2) << 8) | a) >>> 0);
     }
     colours.push(0);
-    // Nearest colours by a 6-6-6-4-bit key, each worked out once.
-    const lut = new Int16Array(1 << 22).fill(-1);
+    // Opaque pixels: nearest colours by a 6-6-6-bit key, each worked out
+    // once. Soft ones, few and where the eye looks hardest, are matched
+    // exactly, each distinct one once.
+    const lut = new Int16Array(1 << 18).fill(-1);
+    const soft = new Map<number, number>();
     indexOf = (r, o) => {
-      if (r[o + 3] === 0) return transparentIndex;
-      const k = ((r[o] >> 2) << 16) | ((r[o + 1] >> 2) << 10) | ((r[o + 2] >> 2) << 4) | (r[o + 3] >> 4);
-      let j = lut[k];
-      if (j < 0) {
-        j = match((r[o] & 0xfc) + 2, (r[o + 1] & 0xfc) + 2, (r[o + 2] & 0xfc) + 2, (r[o + 3] & 0xf0) + 8);
-        lut[k] = j;
+      const a = r[o + 3];
+      if (a === 0) return transparentIndex;
+      if (a === 255) {
+        const k = ((r[o] >> 2) << 12) | ((r[o + 1] >> 2) << 6) | (r[o + 2] >> 2);
+        let j = lut[k];
+        if (j < 0) {
+          j = match((r[o] & 0xfc) + 2, (r[o + 1] & 0xfc) + 2, (r[o + 2] & 0xfc) + 2, 255);
+          lut[k] = j;
+        }
+        return j;
+      }
+      const key = ((r[o] << 24) | (r[o + 1] << 16) | (r[o + 2] << 8) | a) >>> 0;
+      let j = soft.get(key);
+      if (j === undefined) {
+        j = match(pre(r[o], a), pre(r[o + 1], a), pre(r[o + 2], a), a);
+        soft.set(key, j);
       }
       return j;
     };

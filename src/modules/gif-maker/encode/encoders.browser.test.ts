@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { encodeApng, encodeFrames, encodeGif, encodeWebp, lastWebpStats, resetWebpStats, whatsappSticker, WHATSAPP_LIMIT } from './index';
 import { canvasStillEncoder } from './webp';
 import { fewColourFrame, photoAnimation } from '../../../../testing/anim-fixtures';
-import { psnr } from '../../../../testing/anim-decode';
+import { decodeGif, psnr } from '../../../../testing/anim-decode';
 import { benchMaterial } from '../../../../scripts/bench-materials.mjs';
 
 interface Played { frames: Uint8ClampedArray[]; durationsMs: number[] }
@@ -49,6 +49,15 @@ describe('the browser plays our animations as they were made', () => {
     expect(p.frames.length).toBe(frames.length);
     expect(p.durationsMs).toEqual(frames.map((f) => f.delayMs));
     p.frames.forEach((f, i) => expect(samePixels(f, frames[i].rgba)).toBe(true));
+  });
+
+  it('GIF frames long enough to fill the code table', async () => {
+    const src = photoAnimation(160, 160, 2);
+    const bytes = encodeFrames(160, 160, src.map((rgba) => ({ rgba, delayCs: 5 })), { encoder: 'fast' });
+    const p = await play(bytes, 'image/gif', 160, 160);
+    const ours = decodeGif(bytes);
+    expect(p.frames.length).toBe(2);
+    p.frames.forEach((f, i) => expect(samePixels(f, ours.frames[i])).toBe(true));
   });
 
   it.each([

@@ -10,18 +10,23 @@
 // "clear the frame's rectangle to transparent"; that frame's rectangle is
 // grown to cover every pixel to be cleared. A frame is written only once the
 // next one has decided its disposal. The first frame starts on a clear
-// canvas, as players do when they loop.
+// canvas; with transparency, the last frame clears everything showing, so a
+// player that does not clear the canvas when it loops still starts clean.
 
 import { ByteSink } from './bytes';
 import { centisecondClock } from './delays';
 import { lzwEncode } from './lzw';
-import { buildPalette, clearHistogram, histAdd, makeMatcher, newHistogram, type Weights } from './palette';
+import { buildPalette, clearHistogram, histAddOpaque, makeGridMatcher, makeMatcher, newHistogram, type Histogram, type Weights } from './palette';
 import { oklabToRgb, rgbToOklab } from './oklab';
 import { toByte } from '../../../shared/rounding';
 import type { DitherMode, EncoderChoice, GifOptions } from './types';
 
 const MAX_SIDE = 65535;
 const MAX_PIXELS = 1 << 24; // four working planes of this many pixels stay within memory
+// A soft edge pixel is drawn once its coverage, with what its neighbours
+// passed on, reaches this: below half, since a hard edge looks thinner than
+// the soft one it stands for.
+const SOFT_EDGE_CUT = 80;
 
 interface Tuning {
   /** Squared colour distance under which a pixel keeps what is already shown. */
@@ -34,11 +39,19 @@ interface Tuning {
   dither: DitherMode;
   /** Build palettes and pick colours in Oklab rather than RGB. */
   oklab: boolean;
+  /** Undithered: reuse the left neighbour's colour when it is at most this much (squared) worse than the best. */
+  runSlack: number;
+  /** Every how many drawn pixels one goes into the palette's histogram (a power of two). */
+  sampleEvery: number;
+  /** The most colours a frame's palette holds, whatever was asked. */
+  maxColors: number;
+  /** For flat art, a palette stops growing once no box of colours holds more squared error than this per pixel drawn (0: never). */
+  flatEnough: number;
 }
 
 const TUNING: Record<EncoderChoice, Tuning> = {
-  fast: { keepTol: 12, keepIfCloser: false, rounds: 1, lutBits: 6, weights: [1, 1, 1, 0], dither: 'ordered', oklab: false },
-  best: { keepTol: 2, keepIfCloser: true, rounds: 10, lutBits: 6, weights: [1, 1, 1, 0], dither: 'diffusion', oklab: true },
+  fast: { keepTol: 12, keepIfCloser: false, rounds: 1, lutBits: 7, weights: [1, 1, 1, 0], dither: 'ordered', oklab: false, runSlack: 11, sampleEvery: 2, maxColors: 112, flatEnough: 0 },
+  best: { keepTol: 2, keepIfCloser: true, rounds: 10, lutBits: 6, weights: [1, 1, 1, 0], dither: 'diffusion', oklab: true, runSlack: 0, sampleEvery: 1, maxColors: 256, flatEnough: 0.3 },
 };
 
 interface Pending {
@@ -72,6 +85,21 @@ const rgbTmp = new Float64Array(3);
 const labTmp = new Float64Array(3);
 const toOklab = (pts: Float64Array, at: number) => rgbToOklab(pts[at], pts[at + 1], pts[at + 2], pts, at);
 
+// Flat art: most of what a frame draws is a few exact colours; what is left
+// is their soft edges, which need only a few steps between them.
+const FLAT_TOP = 32;
+const FLAT_SHARE = 0.95;
+
+function isFlat(h: Histogram): boolean {
+  const counts = new Float64Array(h.used);
+  let total = 0;
+  for (let i = 0; i < h.used; i++) { counts[i] = h.count[h.touched[i]]; total += counts[i]; }
+  counts.sort();
+  let top = 0;
+  for (let i = Math.max(0, h.used - FLAT_TOP); i < h.used; i++) top += counts[i];
+  return total > 0 && top >= FLAT_SHARE * total;
+}
+
 function checkSize(width: number, height: number): void {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || width > MAX_SIDE || height > MAX_SIDE || width * height > MAX_PIXELS) {
     throw new Error(`A GIF cannot be ${width} × ${height} pixels.`);
@@ -89,10 +117,10 @@ export function createGifStream(width: number, height: number, options: GifOptio
   const dither: DitherMode | null = options.dither === true ? tune.dither : options.dither === 'ordered' || options.dither === 'diffusion' ? options.dither : null;
   const clock = centisecondClock();
   const out = new ByteSink(n + 1024);
-  const hist = newHistogram();
+  const hist = newHistogram(true);
   const lutSize = 1 << (tune.lutBits * 3);
-  const lutStamp = new Int32Array(lutSize);
-  const lutVal = new Uint8Array(lutSize);
+  // Each entry: the frame's stamp above the palette index, so one read tells both.
+  const lut = new Int32Array(lutSize);
   const lutShift = 8 - tune.lutBits;
   const labOf = tune.oklab ? { lab: new Float32Array(lutSize * 3), known: new Uint8Array(lutSize) } : null;
   let stamp = 0;
@@ -105,6 +133,7 @@ export function createGifStream(width: number, height: number, options: GifOptio
   let pending: Pending | null = null;
   let spare: Uint8Array | null = null;
   let errBuf: Float32Array | null = null;
+  const alphaErr = new Float32Array(transparent ? (width + 2) * 2 : 0);
 
   // Header, logical screen without a global table, endless looping.
   out.text('GIF89a');
@@ -144,10 +173,26 @@ export function createGifStream(width: number, height: number, options: GifOptio
   const add = (rgba: ArrayLike<number>, delayCs: number) => {
     if (rgba.length !== n * 4) throw new Error(`A frame of ${width} × ${height} pixels needs ${n * 4} bytes, not ${rgba.length}.`);
     // The target picture: packed RGB, or -1 for transparent.
-    for (let p = 0, o = 0; p < n; p++, o += 4) {
-      const a = rgba[o + 3];
-      if (transparent) target[p] = a < 128 ? -1 : (rgba[o] << 16) | (rgba[o + 1] << 8) | rgba[o + 2];
-      else if (a === 255) target[p] = (rgba[o] << 16) | (rgba[o + 1] << 8) | rgba[o + 2];
+    alphaErr.fill(0);
+    for (let p = 0, o = 0, x = 0, y = 0; p < n; p++, o += 4) {
+      let a = rgba[o + 3];
+      if (transparent && a > 0 && a < 255) {
+        // A soft edge against transparency: its coverage is spread to the
+        // soft pixels next to it, so the hard edge keeps the soft one's weight.
+        const row = (y & 1) * (width + 2), next = (width + 2) - row;
+        const want = a + alphaErr[row + x + 1];
+        alphaErr[row + x + 1] = 0;
+        const got = want >= SOFT_EDGE_CUT ? 255 : 0;
+        const e = want - got;
+        alphaErr[row + x + 2] += e * 7 / 16;
+        alphaErr[next + x] += e * 3 / 16;
+        alphaErr[next + x + 1] += e * 5 / 16;
+        alphaErr[next + x + 2] += e / 16;
+        a = got;
+      }
+      if (++x === width) { x = 0; y++; if (transparent) alphaErr.fill(0, ((y + 1) & 1) * (width + 2), (((y + 1) & 1) + 1) * (width + 2)); }
+      if (transparent && a < 128) target[p] = -1;
+      else if (a === 255 || transparent) target[p] = (rgba[o] << 16) | (rgba[o + 1] << 8) | rgba[o + 2];
       else {
         const k = a / 255;
         target[p] = (toByte(rgba[o] * k + mr * (1 - k)) << 16) | (toByte(rgba[o + 1] * k + mg * (1 - k)) << 8) | toByte(rgba[o + 2] * k + mb * (1 - k));
@@ -183,6 +228,7 @@ export function createGifStream(width: number, height: number, options: GifOptio
     // Which pixels to draw, and the histogram of those.
     clearHistogram(hist);
     let drawCount = 0;
+    const sampleMask = tune.sampleEvery - 1;
     const tol = tune.keepTol;
     for (let p = 0; p < n; p++) {
       const t = target[p];
@@ -197,51 +243,51 @@ export function createGifStream(width: number, height: number, options: GifOptio
       }
       need[p] = draw;
       if (draw) {
-        drawCount++;
-        histAdd(hist, t >> 16, (t >> 8) & 255, t & 255, 255);
+        if ((drawCount++ & sampleMask) === 0) histAddOpaque(hist, t >> 16, (t >> 8) & 255, t & 255);
       }
     }
     const reserve = transparent || !first || drawCount < n;
-    const pal = buildPalette(hist, colors - (reserve ? 1 : 0), tune.weights, tune.rounds, tune.oklab ? toOklab : undefined);
+    // Dithering moves error about in RGB, so a dithered frame also picks its
+    // colours by RGB distance; an undithered one picks them in Oklab.
+    const labPick = labOf !== null && dither === null;
+    const pal = buildPalette(hist, Math.min(colors, tune.maxColors) - (reserve ? 1 : 0), tune.weights, tune.rounds, tune.oklab ? toOklab : undefined, tune.flatEnough > 0 && isFlat(hist) ? tune.flatEnough : 0);
     const k = pal.length / 4;
     const cols = new Uint8Array(k * 3);
     for (let j = 0; j < k; j++) {
       if (tune.oklab) oklabToRgb(pal[j * 4], pal[j * 4 + 1], pal[j * 4 + 2], rgbTmp, 0);
       for (let d = 0; d < 3; d++) cols[j * 3 + d] = toByte(tune.oklab ? rgbTmp[d] : pal[j * 4 + d]);
     }
-    const trans = reserve ? k : -1;
-    const idx = spare && spare.length === n ? spare : new Uint8Array(n);
-    spare = null;
-    idx.fill(trans >= 0 ? trans : 0);
-
-    // Dithering moves error about in RGB, so a dithered frame also picks its
-    // colours by RGB distance; an undithered one picks them in Oklab.
-    const labPick = labOf !== null && dither === null;
     let rgbPal = pal;
     if (tune.oklab && !labPick) {
       rgbPal = new Float64Array(k * 4);
       for (let j = 0; j < k; j++) { rgbPal[j * 4] = cols[j * 3]; rgbPal[j * 4 + 1] = cols[j * 3 + 1]; rgbPal[j * 4 + 2] = cols[j * 3 + 2]; rgbPal[j * 4 + 3] = 255; }
     }
-    const match = makeMatcher(rgbPal, tune.weights);
+    const match = labPick ? makeMatcher(rgbPal, tune.weights) : null;
+    const matchRgb = labPick ? null : makeGridMatcher(rgbPal, tune.weights);
     stamp++;
+    const trans = reserve ? k : -1;
+    const idx = spare && spare.length === n ? spare : new Uint8Array(n);
+    spare = null;
+    idx.fill(trans >= 0 ? trans : 0);
     const lb = tune.lutBits;
     const half = 1 << (lutShift - 1);
     const lookup = (r: number, g: number, b: number) => {
       const key = ((r >> lutShift) << (2 * lb)) | ((g >> lutShift) << lb) | (b >> lutShift);
-      if (lutStamp[key] !== stamp) {
-        lutStamp[key] = stamp;
-        const cr = ((r >> lutShift) << lutShift) + half, cg = ((g >> lutShift) << lutShift) + half, cb = ((b >> lutShift) << lutShift) + half;
-        if (labPick) {
-          // A key's Oklab value never changes; it is worked out once per writer.
-          if (!labOf!.known[key]) {
-            rgbToOklab(cr, cg, cb, labTmp, 0);
-            labOf!.lab[key * 3] = labTmp[0]; labOf!.lab[key * 3 + 1] = labTmp[1]; labOf!.lab[key * 3 + 2] = labTmp[2];
-            labOf!.known[key] = 1;
-          }
-          lutVal[key] = match(labOf!.lab[key * 3], labOf!.lab[key * 3 + 1], labOf!.lab[key * 3 + 2], 255);
-        } else lutVal[key] = match(cr, cg, cb, 255);
-      }
-      return lutVal[key];
+      const entry = lut[key];
+      if (entry >>> 8 === stamp) return entry & 255;
+      const cr = ((r >> lutShift) << lutShift) + half, cg = ((g >> lutShift) << lutShift) + half, cb = ((b >> lutShift) << lutShift) + half;
+      let j: number;
+      if (labPick) {
+        // A key's Oklab value never changes; it is worked out once per writer.
+        if (!labOf!.known[key]) {
+          rgbToOklab(cr, cg, cb, labTmp, 0);
+          labOf!.lab[key * 3] = labTmp[0]; labOf!.lab[key * 3 + 1] = labTmp[1]; labOf!.lab[key * 3 + 2] = labTmp[2];
+          labOf!.known[key] = 1;
+        }
+        j = match!(labOf!.lab[key * 3], labOf!.lab[key * 3 + 1], labOf!.lab[key * 3 + 2], 255);
+      } else j = matchRgb!(cr, cg, cb);
+      lut[key] = (stamp << 8) | j;
+      return j;
     };
     const [wr, wg, wb] = tune.weights;
     const keepIfCloser = tune.keepIfCloser && !first;
@@ -303,11 +349,18 @@ export function createGifStream(width: number, height: number, options: GifOptio
       // place on the line between them, against a fixed 8 × 8 threshold,
       // picks one, so a still area always comes out the same.
       const ordered = dither === 'ordered';
+      const slack = ordered ? 0 : tune.runSlack;
       for (let y = 0, p = 0; y < height; y++) for (let x = 0; x < width; x++, p++) {
         if (!need[p]) continue;
         const t = target[p];
         const r = t >> 16, g = (t >> 8) & 255, b = t & 255;
         let j = lookup(r, g, b);
+        if (slack > 0 && x > 0 && need[p - 1] && idx[p - 1] !== j && idx[p - 1] !== trans) {
+          const o = j * 3, l = idx[p - 1] * 3;
+          const er = r - cols[o], eg = g - cols[o + 1], eb = b - cols[o + 2];
+          const lr = r - cols[l], lg = g - cols[l + 1], lb = b - cols[l + 2];
+          if (lr * lr * wr + lg * lg * wg + lb * lb * wb <= er * er * wr + eg * eg * wg + eb * eb * wb + slack) j = idx[p - 1];
+        }
         if (ordered) {
           const o = j * 3;
           const er = r - cols[o], eg = g - cols[o + 1], eb = b - cols[o + 2];
@@ -337,6 +390,19 @@ export function createGifStream(width: number, height: number, options: GifOptio
     add,
     finish() {
       if (frameNo === 0) throw new Error('A GIF needs at least one frame.');
+      if (pending && transparent) {
+        // The loop starts again on a clear canvas only if the last frame
+        // clears what is showing: not every player clears it by itself.
+        const f = pending;
+        for (let y = 0, p = 0; y < height; y++) for (let x = 0; x < width; x++, p++) {
+          if (canvas[p] === -1) continue;
+          if (x < f.x0) f.x0 = x;
+          if (x > f.x1) f.x1 = x;
+          if (y < f.y0) f.y0 = y;
+          if (y > f.y1) f.y1 = y;
+        }
+        f.disposal = 2;
+      }
       if (pending) write(pending);
       pending = null;
       out.byte(0x3b);

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { encodeFrames } from './gif';
 import { decodeGif, psnr } from '../../../../testing/anim-decode';
 import { fewColourFrame, photoAnimation, solidFrame } from '../../../../testing/anim-fixtures';
-import { gifsicleUnoptimize, runOracle } from '../../../../testing/oracles';
+import { parseGIF, decompressFrames } from 'gifuct-js';
+import { ffmpegFrames, gifsicleUnoptimize, runOracle } from '../../../../testing/oracles';
 import type { EncoderChoice } from './types';
 
 const paths: EncoderChoice[] = ['fast', 'best'];
@@ -37,6 +38,59 @@ describe('encodeFrames round trips', () => {
     const theirs = decodeGif(gifsicleUnoptimize(bytes));
     expect(theirs.frames.length).toBe(d.frames.length);
     theirs.frames.forEach((f, i) => expect(Array.from(f)).toEqual(Array.from(d.frames[i])));
+    // And so does FFmpeg: the same coverage and colours in every frame.
+    const ff = ffmpegFrames(bytes, 'gif', w, h);
+    expect(ff.length).toBe(frames.length);
+    ff.forEach((f, i) => {
+      for (let p = 0; p < w * h; p++) {
+        expect(f[p * 4 + 3] > 127).toBe(d.frames[i][p * 4 + 3] > 0);
+        if (f[p * 4 + 3] > 127) expect([f[p * 4], f[p * 4 + 1], f[p * 4 + 2]]).toEqual([d.frames[i][p * 4], d.frames[i][p * 4 + 1], d.frames[i][p * 4 + 2]]);
+      }
+    });
+  });
+
+  it.each(paths)('%s: the last frame of a transparent animation clears everything showing, so the loop restarts clean', (encoder) => {
+    const w = 24, h = 16;
+    // A square that moves, so earlier frames leave pixels outside the last frame's change.
+    const frames = [0, 6, 12].map((x0) => {
+      const f = new Uint8Array(w * h * 4);
+      for (let y = 2; y < 10; y++) for (let x = x0; x < x0 + 8; x++) f.set([200, 30, 30, 255], (y * w + x) * 4);
+      f.set([0, 0, 200, 255], (15 * w + 0) * 4); // a pixel every frame keeps
+      return { rgba: f, delayCs: 5 };
+    });
+    const parts = decompressFrames(parseGIF(encodeFrames(w, h, frames, { encoder, transparent: true }).slice().buffer), true);
+    const last = parts[parts.length - 1];
+    expect(last.disposalType).toBe(2);
+    const { left, top, width, height } = last.dims;
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) {
+      if (frames[2].rgba[(y * w + x) * 4 + 3]) expect(x >= left && x < left + width && y >= top && y < top + height).toBe(true);
+    }
+  });
+
+  it.each(paths)('%s: a soft edge against transparency keeps its coverage, spread over its pixels', (encoder) => {
+    const w = 40, h = 40;
+    const rgba = solidFrame(w, h, [20, 20, 20, 100]);
+    const f = decodeGif(encodeFrames(w, h, [{ rgba, delayCs: 5 }], { encoder, transparent: true })).frames[0];
+    let on = 0;
+    for (let p = 0; p < w * h; p++) if (f[p * 4 + 3]) { on++; expect([f[p * 4], f[p * 4 + 1], f[p * 4 + 2]]).toEqual([20, 20, 20]); }
+    // Drawn a little heavier than its alpha: a hard edge reads thinner than a soft one.
+    expect(on / (w * h)).toBeGreaterThan(100 / 255);
+    expect(on / (w * h)).toBeLessThan(0.5);
+  });
+
+  it('a picture long enough to fill the code table, with the table kept on while it serves, decodes exactly everywhere', () => {
+    const w = 160, h = 160;
+    const cols = [[255, 0, 0], [0, 160, 255], [20, 200, 40], [250, 240, 10], [40, 20, 90], [255, 255, 255], [0, 0, 0], [128, 64, 0]];
+    const rgba = new Uint8Array(w * h * 4);
+    // Rows of repeating strings that then turn to noise: the table fills on the first and stops serving on the second.
+    for (let p = 0; p < w * h; p++) {
+      const c = cols[p < (w * h) / 2 ? (p % 5) + ((p >> 9) % 3) : (Math.imul(p, 2654435761) >>> 29)];
+      rgba.set([c[0], c[1], c[2], 255], p * 4);
+    }
+    const bytes = encodeFrames(w, h, [{ rgba, delayCs: 5 }, { rgba: fewColourFrame(w, h, 3), delayCs: 5 }], { colors: 16 });
+    expect(Array.from(decodeGif(bytes).frames[0])).toEqual(Array.from(rgba));
+    expect(Array.from(ffmpegFrames(bytes, 'gif', w, h)[0])).toEqual(Array.from(rgba));
+    expect(Array.from(decodeGif(gifsicleUnoptimize(bytes)).frames[0])).toEqual(Array.from(rgba));
   });
 
   it.each(paths)('%s: a photo-like animation stays close to its source', (encoder) => {

@@ -7,6 +7,8 @@ import type { ByteSink } from './bytes';
 const MAX_CODES = 4096;
 const HSIZE = 5003; // prime, about 80 % occupancy at a full table
 const HSHIFT = 4;
+const WINDOW = 512; // codes a full table is judged over
+const REBUILD_BELOW = 0.95;
 
 const htab = new Int32Array(HSIZE);
 const codetab = new Int32Array(HSIZE);
@@ -42,6 +44,7 @@ export function lzwEncode(indices: Uint8Array, minCodeSize: number, out: ByteSin
 
   htab.fill(-1);
   emit(clearCode);
+  let sinceFull = 0, fullStart = 0, bestRate = 0;
   const n = indices.length;
   if (n > 0) {
     let ent = indices[0];
@@ -74,11 +77,20 @@ export function lzwEncode(indices: Uint8Array, minCodeSize: number, out: ByteSin
       if (freeEnt < MAX_CODES) {
         codetab[h] = freeEnt++;
         htab[h] = fcode;
-      } else {
-        emit(clearCode);
-        htab.fill(-1);
-        freeEnt = clearCode + 2;
-        nBits = minCodeSize + 1;
+        if (freeEnt === MAX_CODES) { sinceFull = 0; fullStart = i; bestRate = 0; }
+      } else if (++sinceFull % WINDOW === 0) {
+        // A full table keeps serving while its strings still match the
+        // picture; once a window compresses clearly worse than the best one
+        // seen, it is cleared and rebuilt from what comes now.
+        const rate = (i - fullStart) / WINDOW;
+        fullStart = i;
+        if (rate > bestRate) bestRate = rate;
+        else if (rate < bestRate * REBUILD_BELOW) {
+          emit(clearCode);
+          htab.fill(-1);
+          freeEnt = clearCode + 2;
+          nBits = minCodeSize + 1;
+        }
       }
     }
     if (freeEnt > 1 << nBits) nBits++;

@@ -15,8 +15,24 @@ export interface Histogram {
   used: number;
 }
 
-export function newHistogram(): Histogram {
-  return { count: new Float64Array(BINS), sum: new Float64Array(BINS * 4), touched: new Int32Array(BINS), used: 0 };
+/** `opaque`: a histogram of opaque colours only (`histAddOpaque`), an eighth of the size, so it stays in cache. */
+export function newHistogram(opaque = false): Histogram {
+  const bins = opaque ? OPAQUE_BINS : BINS;
+  return { count: new Float64Array(bins), sum: new Float64Array(bins * 4), touched: new Int32Array(bins), used: 0 };
+}
+
+const OPAQUE_BINS = 1 << 15; // 5 bits of red, green and blue
+
+/** Adds an opaque colour to a histogram made with `newHistogram(true)`. */
+export function histAddOpaque(h: Histogram, r: number, g: number, b: number): void {
+  const k = ((r >> 3) << 10) | ((g >> 3) << 5) | (b >> 3);
+  if (h.count[k] === 0) h.touched[h.used++] = k;
+  h.count[k]++;
+  const s = k * 4;
+  h.sum[s] += r;
+  h.sum[s + 1] += g;
+  h.sum[s + 2] += b;
+  h.sum[s + 3] += 255;
 }
 
 export function clearHistogram(h: Histogram): void {
@@ -122,16 +138,23 @@ function splitBox(order: Int32Array, box: Box, axis: number, pts: Float64Array, 
   return bestAt;
 }
 
-/** Up to `k` colours (k × 4 channel values, in the space of `toSpace` when given) for the histogram; fewer when it holds fewer distinct bins. */
-export function buildPalette(h: Histogram, k: number, w: Weights, rounds: number, toSpace?: ToSpace): Float64Array {
+/**
+ * Up to `k` colours (k × 4 channel values, in the space of `toSpace` when
+ * given) for the histogram; fewer when it holds fewer distinct bins, or once
+ * no box's squared error is above `enough` per counted pixel.
+ */
+export function buildPalette(h: Histogram, k: number, w: Weights, rounds: number, toSpace?: ToSpace, enough = 0): Float64Array {
   const { pts, wts, n } = binPoints(h, toSpace);
   if (n === 0) return new Float64Array(0);
+  let total = 0;
+  for (let i = 0; i < n; i++) total += wts[i];
+  const stopAt = enough * total;
   const order = new Int32Array(n).map((_, i) => i);
   const boxes: Box[] = [{ lo: 0, hi: n, sse: boxStats(order, 0, n, pts, wts, w).sse }];
   while (boxes.length < k) {
     let pick = -1;
     for (let i = 0; i < boxes.length; i++) if (boxes[i].hi - boxes[i].lo > 1 && (pick < 0 || boxes[i].sse > boxes[pick].sse)) pick = i;
-    if (pick < 0 || boxes[pick].sse <= 0) break;
+    if (pick < 0 || boxes[pick].sse <= stopAt) break;
     const box = boxes[pick];
     const at = splitBox(order, box, boxStats(order, box.lo, box.hi, pts, wts, w).axis, pts, wts, w);
     const left: Box = { lo: box.lo, hi: at, sse: boxStats(order, box.lo, at, pts, wts, w).sse };
@@ -234,3 +257,56 @@ export function makeMatcher(pal: Float64Array, w: Weights): (r: number, g: numbe
     return idx[bi];
   };
 }
+
+const CELL_BITS = 5; // 32 cells a side, each 8 levels wide
+const CELLS = 1 << (3 * CELL_BITS);
+const CELL = 256 >> CELL_BITS;
+
+/**
+ * A nearest-colour finder for RGB points in 0..255 that first narrows the
+ * palette to the colours that can be nearest anywhere in the point's cell of
+ * a 16 × 16 × 16 grid (found once per cell, when first asked), so a lookup
+ * compares a handful of colours rather than walking the palette.
+ */
+export function makeGridMatcher(pal: Float64Array, w: Weights): (r: number, g: number, b: number) => number {
+  const k = pal.length / 4;
+  const [wr, wg, wb] = w;
+  const start = new Int32Array(CELLS).fill(-1);
+  const count = new Int32Array(CELLS);
+  let lists = new Int32Array(Math.max(64, k * 8));
+  let used = 0;
+  const near = new Float64Array(k);
+  const build = (cell: number) => {
+    const lo = [(cell >> (2 * CELL_BITS)) * CELL, ((cell >> CELL_BITS) & (CELLS_SIDE - 1)) * CELL, (cell & (CELLS_SIDE - 1)) * CELL];
+    let bound = Infinity;
+    for (let j = 0; j < k; j++) {
+      let dn = 0, df = 0;
+      for (let d = 0; d < 3; d++) {
+        const v = pal[j * 4 + d], a = lo[d], z = a + CELL - 1, wt = d === 0 ? wr : d === 1 ? wg : wb;
+        const inside = v < a ? a - v : v > z ? v - z : 0;
+        const far = Math.max(Math.abs(v - a), Math.abs(v - z));
+        dn += inside * inside * wt;
+        df += far * far * wt;
+      }
+      near[j] = dn;
+      if (df < bound) bound = df;
+    }
+    if (used + k > lists.length) { const grown = new Int32Array(Math.max(lists.length * 2, used + k)); grown.set(lists); lists = grown; }
+    start[cell] = used;
+    for (let j = 0; j < k; j++) if (near[j] <= bound) lists[used++] = j;
+    count[cell] = used - start[cell];
+  };
+  return (r, g, b) => {
+    const cell = ((r >> (8 - CELL_BITS)) << (2 * CELL_BITS)) | ((g >> (8 - CELL_BITS)) << CELL_BITS) | (b >> (8 - CELL_BITS));
+    if (start[cell] < 0) build(cell);
+    let best = Infinity, bi = 0;
+    for (let i = start[cell], end = i + count[cell]; i < end; i++) {
+      const j = lists[i], o = j * 4;
+      const dr = pal[o] - r, dg = pal[o + 1] - g, db = pal[o + 2] - b;
+      const e = dr * dr * wr + dg * dg * wg + db * db * wb;
+      if (e < best) { best = e; bi = j; }
+    }
+    return bi;
+  };
+}
+const CELLS_SIDE = 1 << CELL_BITS;
