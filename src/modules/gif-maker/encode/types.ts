@@ -25,7 +25,7 @@ export interface GifOptions {
   colors?: number;
   /** true picks the encoder's own dither: ordered for "fast", diffusion for "best". */
   dither?: boolean | DitherMode;
-  /** Pixels of alpha below 128 become the transparent colour. */
+  /** Clear pixels become the transparent colour; soft edges are dithered between clear and opaque, their coverage kept. */
   transparent?: boolean;
   /** Background that alpha is mixed onto when not `transparent`; white by default. */
   matte?: readonly [number, number, number];
