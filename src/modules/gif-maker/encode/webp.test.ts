@@ -4,6 +4,9 @@ import { muxAnimation, readStill } from './webp-mux';
 import { fewColourFrame, solidFrame } from '../../../../testing/anim-fixtures';
 import { runOracle } from '../../../../testing/oracles';
 import { anmfFrames, img2webpStill } from '../../../../testing/webp-still';
+import { playWebp } from '../../../../testing/webp-decode';
+import { photoAnimation } from '../../../../testing/anim-fixtures';
+import { psnr } from '../../../../testing/anim-decode';
 
 describe('encodeWebp with a still encoder', () => {
   beforeEach(() => resetWebpStats());
@@ -27,6 +30,22 @@ describe('encodeWebp with a still encoder', () => {
     expect(list[0]).toMatchObject({ x: 0, y: 0, w: 31, h: 17 });
     expect(list[2].w * list[2].h).toBeLessThanOrEqual(4); // unchanged frame
     expect(lastWebpStats()).toMatchObject({ frames: 4, encodes: 4 });
+  });
+
+  it('a lossy frame carries what changed drawn whole, and leaves only whole unchanged blocks clear', async () => {
+    const base = photoAnimation(96, 96, 1)[0];
+    const patch = (f: Uint8Array, x0: number, y0: number) => { const o = f.slice(); for (let y = y0; y < y0 + 10; y++) for (let x = x0; x < x0 + 10; x++) o.set([250, 20, 200, 255], (y * 96 + x) * 4); return o; };
+    const frames = [base, patch(base, 40, 40), patch(patch(base, 2, 2), 84, 84)].map((rgba) => ({ rgba, delayMs: 40 }));
+    const bytes = await encodeWebp(96, 96, frames, { quality: 0.75 }, img2webpStill);
+    const [, one, two] = anmfFrames(bytes);
+    // One change: its own rectangle, replacing what was there.
+    expect(one.w * one.h).toBeLessThanOrEqual(12 * 12);
+    expect(one.flags & 2).toBe(2);
+    // Changes at opposite corners: the whole picture, the still middle left clear and blended.
+    expect(two.w * two.h).toBeGreaterThan(80 * 80);
+    expect(two.flags & 2).toBe(0);
+    const played = playWebp(bytes);
+    frames.forEach((f, i) => expect(psnr([f.rgba], [played.frames[i]])).toBeGreaterThan(30));
   });
 
   it.each([
