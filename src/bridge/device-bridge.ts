@@ -5,11 +5,13 @@
 import { detectHost, type HostKind } from './host';
 import { installSaveFacade } from './save-facade';
 import { installSharedFiles } from './shared-files';
+import { installAiFacade } from './install-ai';
 
 export function startDeviceBridge(): HostKind {
   const host = detectHost();
   installSaveFacade(host);
   installSharedFiles();
+  installAiFacade(host);
   addEventListener('load', () => {
     (globalThis as { zumoraReady?: boolean }).zumoraReady = true;
   }, { once: true });

@@ -13,6 +13,8 @@ export interface ModelsSimOptions {
   pickFile?: () => Blob | null | Promise<Blob | null>;
   /** Puts an installed file on the device; by default the sim's own files. */
   putFile?: (path: string, blob: Blob) => void;
+  /** Model names by file name, for `importAny`. */
+  fileNames?: Record<string, string>;
   /** Bytes between two progress events (default 64 KiB). */
   progressStep?: number;
 }
@@ -64,6 +66,15 @@ export function createModelsSim(sim: PhoneSim, opts: ModelsSimOptions = {}): Mod
       const name = nameOf(o);
       const blob = await opts.pickFile?.();
       return blob ? install(name, blob) : { cancelled: true };
+    },
+    // A picked file is recognised by its file name; the selection models come as several files.
+    async importAny() {
+      const blob = await opts.pickFile?.();
+      if (!blob) return { cancelled: true };
+      const file = (blob as { name?: unknown }).name;
+      const name = typeof file === 'string' ? opts.fileNames?.[file] : undefined;
+      if (!name) throw new Error('this file is not a model Zumora knows');
+      return { ...install(name, blob), name };
     },
     remove(o) {
       const name = nameOf(o);

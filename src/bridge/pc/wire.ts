@@ -1,0 +1,185 @@
+// What travels to the PC server and back: the cut-out request (the picture
+// scaled to at most 2400 px on its long side as PNG, the grey hint, the
+// clicks) and its answer, a PNG whose alpha is the keep-mask; the line-art
+// request (raw frames) and its answer, one ink list a frame. The answers come
+// from outside: sizes are read before anything is allocated for them.
+import { bytesToBase64, base64Size, base64ToBytes } from '../../shared/base64';
+import { round } from '../../shared/rounding';
+import { declaredSize } from '../../shared/picture-size';
+import { decodePng, encodePng } from '../../modules/export/png';
+import { resample, smoothTaps } from '../../ai/resample';
+import { crossings } from '../../seg/crop';
+
+export const PC_LONG_SIDE = 2400;
+export const BAD_PICTURE = 'bad picture from the PC';
+export const BAD_INK = 'bad line art from the PC';
+export const WRONG_SIZE = 'the picture data does not match its size';
+
+export interface CutInput {
+  loop?: readonly (readonly [number, number])[] | null;
+  parts?: readonly { points: readonly (readonly [number, number])[]; remove?: boolean }[] | null;
+  sure?: Uint8Array | null;
+  mode?: string;
+}
+
+export interface Click { x: number; y: number; l: 0 | 1 }
+export interface CutRequest { image: string; mode: 'anime' | 'auto'; clicks: Click[]; box?: [number, number, number, number]; hint?: string }
+
+export function checkPicture(width: number, height: number, rgba: ArrayLike<number> | null | undefined): void {
+  if (!(Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0) || !rgba || rgba.length !== width * height * 4) {
+    throw new Error(`${WRONG_SIZE} (${width} × ${height})`);
+  }
+}
+
+/** The size a picture is sent at: k = min(1, 2400 ÷ long side), each side rounded, at least 1. */
+export function sentSize(width: number, height: number): { w: number; h: number } {
+  const k = Math.min(1, PC_LONG_SIDE / Math.max(width, height));
+  return { w: Math.max(1, round(width * k)), h: Math.max(1, round(height * k)) };
+}
+
+function scaled(src: ArrayLike<number>, channels: number, width: number, height: number, W: number, H: number): Uint8ClampedArray {
+  if (W === width && H === height) return src instanceof Uint8ClampedArray ? src : Uint8ClampedArray.from(src);
+  return resample(src, { channels, pitch: width * channels, x0: 0, y0: 0, w: width, h: height, premultiply: channels === 4 }, W, H,
+    smoothTaps(width, W), smoothTaps(height, H), new Uint8ClampedArray(W * H * channels));
+}
+
+/** Straight colour back from a premultiplied scaled picture. */
+function unpremultiply(px: Uint8ClampedArray): Uint8ClampedArray {
+  for (let i = 0; i < px.length; i += 4) {
+    const a = px[i + 3];
+    if (a > 0 && a < 255) { const k = 255 / a; px[i] *= k; px[i + 1] *= k; px[i + 2] *= k; }
+  }
+  return px;
+}
+
+/** The hint at full size, one byte a pixel: white keep, black remove or outside the loop, grey not decided; null when there is nothing to say. */
+export function hintMap(width: number, height: number, loop: readonly (readonly [number, number])[] | null, sure: Uint8Array | null): Uint8Array | null {
+  const painted = !!sure && sure.some((v) => v !== 0);
+  if (!loop && !painted) return null;
+  const hint = new Uint8Array(width * height).fill(loop ? 0 : 128);
+  if (loop) {
+    for (let y = 0; y < height; y++) {
+      const xs = crossings(loop, y + 0.5);
+      for (let k = 0; k + 1 < xs.length; k += 2) {
+        const a = Math.max(0, Math.ceil(xs[k] - 0.5)), b = Math.min(width, Math.ceil(xs[k + 1] - 0.5));
+        if (b > a) hint.fill(128, y * width + a, y * width + b);
+      }
+    }
+  }
+  if (sure && painted) for (let i = 0; i < hint.length; i++) { const s = sure[i]; if (s === 1) hint[i] = 255; else if (s === 2) hint[i] = 0; }
+  return hint;
+}
+
+async function pngBase64(rgba: Uint8ClampedArray, w: number, h: number): Promise<string> {
+  return bytesToBase64(await encodePng(w, h, rgba));
+}
+
+/** The cut-out request body for a picture and the selection input. */
+export async function cutRequest(width: number, height: number, rgba: ArrayLike<number>, input: CutInput = {}): Promise<CutRequest> {
+  checkPicture(width, height, rgba);
+  const s = sentSize(width, height);
+  const image = await pngBase64(unpremultiply(scaled(rgba, 4, width, height, s.w, s.h)), s.w, s.h);
+  const body: CutRequest = { image, mode: input.mode === 'drawing' ? 'anime' : 'auto', clicks: [] };
+  const loop = Array.isArray(input.loop) && input.loop.length > 5 ? input.loop : null;
+  const sure = input.sure instanceof Uint8Array && input.sure.length === width * height ? input.sure : null;
+  if (loop) {
+    let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+    for (const [x, y] of loop) { x0 = Math.min(x0, x); y0 = Math.min(y0, y); x1 = Math.max(x1, x); y1 = Math.max(y1, y); }
+    body.box = [Math.max(0, x0 / width), Math.max(0, y0 / height), Math.min(1, x1 / width), Math.min(1, y1 / height)];
+  }
+  const hint = hintMap(width, height, loop, sure);
+  if (hint) {
+    const small = scaled(hint, 1, width, height, s.w, s.h);
+    const px = new Uint8ClampedArray(s.w * s.h * 4);
+    for (let i = 0, o = 0; i < small.length; i++, o += 4) { px[o] = px[o + 1] = px[o + 2] = small[i]; px[o + 3] = 255; }
+    body.hint = await pngBase64(px, s.w, s.h);
+  }
+  for (const part of Array.isArray(input.parts) ? input.parts : []) {
+    for (const [px, py] of part.points) body.clicks.push({ x: px / width, y: py / height, l: part.remove ? 0 : 1 });
+  }
+  return body;
+}
+
+/** The most bytes a cut-out answer may hold: an RGBA PNG of the full size stored without compression, in Base64, with room for the rest. */
+export function cutAnswerCap(width: number, height: number): number {
+  const png = (width * 4 + 6) * height * 1.01 + 65536;
+  return Math.ceil(png / 3) * 4 + 65536;
+}
+
+/** The largest picture taken back from the PC: four times the request's pixels, at least the sent size. */
+const answerPixels = (width: number, height: number) => Math.max(4 * width * height, PC_LONG_SIDE * PC_LONG_SIDE);
+
+export interface PcCut { alpha: Uint8Array; mask: Uint8Array; rgba: Uint8ClampedArray }
+
+/** The PC's cut-out picture (Base64 PNG) drawn to the full size; its alpha is the keep-mask. */
+export async function readCutPicture(b64: unknown, width: number, height: number): Promise<PcCut> {
+  if (typeof b64 !== 'string' || base64Size(b64) <= 0) throw new Error(BAD_PICTURE);
+  let bytes: Uint8Array;
+  try { bytes = base64ToBytes(b64); } catch { throw new Error(BAD_PICTURE); }
+  const size = declaredSize(bytes.subarray(0, 64));
+  if (!size || !size.width || !size.height || size.width * size.height > answerPixels(width, height)) throw new Error(BAD_PICTURE);
+  let pic;
+  try { pic = await decodePng(bytes, { maxPixels: answerPixels(width, height) }); } catch { throw new Error(BAD_PICTURE); }
+  const rgba = pic.width === width && pic.height === height
+    ? pic.data
+    : unpremultiply(resample(pic.data, { channels: 4, pitch: pic.width * 4, x0: 0, y0: 0, w: pic.width, h: pic.height, premultiply: true }, width, height,
+      smoothTaps(pic.width, width), smoothTaps(pic.height, height), new Uint8ClampedArray(width * height * 4)));
+  const alpha = new Uint8Array(width * height);
+  for (let i = 0; i < alpha.length; i++) alpha[i] = rgba[i * 4 + 3];
+  return { alpha, mask: alpha, rgba };
+}
+
+const KIND_LABELS: Record<string, string> = { anime: 'drawing / anime', fur: 'hair + fur', object: 'object' };
+
+/** "PC AI (" + the kind's label + ")", and whether hair was looked after (all kinds but "object"). */
+export function kindModel(kind: unknown): { model: string; hairUsed: boolean } {
+  const k = typeof kind === 'string' ? kind : String(kind ?? '');
+  return { model: 'PC AI (' + (KIND_LABELS[k] ?? k) + ')', hairUsed: k !== 'object' };
+}
+
+export interface LinesOptions { frames?: unknown; mode?: unknown; detail?: unknown; strength?: unknown }
+export interface LinesRequest { w: number; h: number; frames: string[]; mode: string; detail: unknown; strength: unknown }
+
+/** The frames sent: the `frames` option when it is a non-empty list, else the one picture. */
+export function linesFrames(width: number, height: number, rgba: ArrayLike<number>, opts: LinesOptions = {}): ArrayLike<number>[] {
+  const frames = Array.isArray(opts.frames) && opts.frames.length ? (opts.frames as ArrayLike<number>[]) : [rgba];
+  for (const f of frames) checkPicture(width, height, f);
+  return frames;
+}
+
+const asBytes = (f: ArrayLike<number>): Uint8Array => (f instanceof Uint8Array ? f
+  : f instanceof Uint8ClampedArray ? new Uint8Array(f.buffer, f.byteOffset, f.byteLength) : Uint8Array.from(f));
+
+export function linesRequest(width: number, height: number, rgba: ArrayLike<number>, opts: LinesOptions = {}): LinesRequest {
+  return {
+    w: width, h: height,
+    frames: linesFrames(width, height, rgba, opts).map((f) => bytesToBase64(asBytes(f))),
+    mode: typeof opts.mode === 'string' && opts.mode ? opts.mode : 'auto',
+    detail: opts.detail ?? 50,
+    strength: opts.strength ?? 0.5,
+  };
+}
+
+/** The most bytes a line-art answer may hold: one byte a pixel a frame, in Base64, with room for the rest. */
+export const linesAnswerCap = (width: number, height: number, frames: number) => frames * (Math.ceil((width * height) / 3) * 4 + 16) + 65536;
+
+/**
+ * One frame's ink (one byte a pixel, 0 no ink) as an opaque grey picture:
+ * grey 255 − ink. Bytes past the picture are ignored; pixels without one stay
+ * transparent black.
+ */
+export function inkToRgba(b64: unknown, width: number, height: number): Uint8ClampedArray {
+  if (typeof b64 !== 'string') throw new Error(BAD_INK);
+  let ink: Uint8Array;
+  try { ink = base64ToBytes(b64); } catch { throw new Error(BAD_INK); }
+  const n = Math.min(ink.length, width * height);
+  const out = new Uint8ClampedArray(width * height * 4);
+  for (let i = 0, o = 0; i < n; i++, o += 4) { const g = 255 - ink[i]; out[o] = out[o + 1] = out[o + 2] = g; out[o + 3] = 255; }
+  return out;
+}
+
+/** The answer's pictures, one a frame sent; an ink list shorter than the frames is no usable answer. */
+export function readInk(ink: unknown, width: number, height: number, frames: number): Uint8ClampedArray[] {
+  if (!Array.isArray(ink) || ink.length === 0 || ink.length < frames) throw new Error(BAD_INK);
+  return ink.slice(0, frames).map((b) => inkToRgba(b, width, height));
+}

@@ -1,0 +1,252 @@
+// The selection engine: the marks' selections become prompts for a
+// promptable segmentation model (an image encoder run once per picture and
+// crop, a prompt decoder run per selection) over the crop round the marks,
+// and, for hair, a matting model that decides the soft edge. It answers a
+// keep-mask of the whole picture's size as `mask`, the field the PC road
+// answers too, so callers read one field whichever road served.
+import { clamp } from '../shared/math';
+import { round } from '../shared/rounding';
+import { resample, smoothTaps } from '../ai/resample';
+import { crossings, type CropRect } from './crop';
+
+/** One selection handed to the engine, in the whole picture's pixels. */
+export interface Selection {
+  points: [number, number][];
+  /** 1 = inside what to keep, 0 = outside. */
+  labels: number[];
+  box?: [number, number, number, number];
+  loop?: [number, number][];
+}
+
+export type ModelKey = 'enc' | 'dec' | 'modnet';
+
+/** A model session as the loader hands it over; the inference engine knows what it is. */
+export interface EngineSession { readonly inputNames: readonly string[]; readonly outputNames: readonly string[] }
+export interface Feed { data: Float32Array; dims: readonly number[] }
+export interface FeedOutput { data: Float32Array; dims: readonly number[] }
+
+/** Runs a session on named float inputs and answers the one output asked for. */
+export interface Inference {
+  run(session: EngineSession, feeds: Record<string, Feed>, output: string): Promise<FeedOutput>;
+}
+
+export type SessionLoader = (key: ModelKey) => Promise<EngineSession>;
+
+/** The three models' fixed inputs and outputs (the README lists them beside the files). */
+export const ENCODER = { input: 'image', output: 'image_embed', size: 1024, channels: 256, grid: 64 } as const;
+export const DECODER = {
+  embed: 'image_embed', coords: 'point_coords', labels: 'point_labels', maskIn: 'mask_input', hasMask: 'has_mask_input',
+  output: 'masks', size: 256,
+} as const;
+export const MATTE = { input: 'input', output: 'matte', size: 512 } as const;
+
+const MEAN = [0.485, 0.456, 0.406];
+const DEVIATION = [0.229, 0.224, 0.225];
+/** Prompt labels of the decoder besides 1 and 0: the box's corners and the padding point. */
+const BOX_TOP_LEFT = 2, BOX_BOTTOM_RIGHT = 3, PADDING = -1;
+
+export type Hair = 'auto' | 'on' | 'off';
+
+export interface EngineOptions { hair?: string; key?: string }
+
+export interface EngineAnswer {
+  /** Keep-mask of the whole picture, 255 = keep. */
+  mask: Uint8Array;
+  model: string;
+  hairUsed: boolean;
+  crop: CropRect;
+}
+
+export const ENGINE_MODEL = 'SAM2 tiny';
+export const BAD_PICTURE = 'the picture data does not match its size';
+
+/** Where the crop sits in the encoder's square: scaled to its long side, at the top left (the rest is padding). */
+export function encoderFrame(crop: CropRect): { scale: number; w: number; h: number } {
+  const scale = ENCODER.size / Math.max(crop.w, crop.h);
+  return { scale, w: Math.max(1, Math.min(ENCODER.size, round(crop.w * scale))), h: Math.max(1, Math.min(ENCODER.size, round(crop.h * scale))) };
+}
+
+/** The encoder's [1, 3, 1024, 1024] input: the crop scaled with smoothing, ImageNet-normalised, zero padding. */
+export function encoderInput(rgba: ArrayLike<number>, width: number, crop: CropRect): Float32Array {
+  const S = ENCODER.size, n = S * S;
+  const f = encoderFrame(crop);
+  const px = resample(rgba, { channels: 4, pitch: width * 4, x0: crop.x, y0: crop.y, w: crop.w, h: crop.h }, f.w, f.h,
+    smoothTaps(crop.w, f.w), smoothTaps(crop.h, f.h), new Float32Array(f.w * f.h * 4));
+  const input = new Float32Array(3 * n);
+  for (let c = 0; c < 3; c++) {
+    const m = MEAN[c] * 255, k = 1 / (DEVIATION[c] * 255), plane = c * n;
+    for (let y = 0; y < f.h; y++) {
+      for (let x = 0, s = y * f.w * 4 + c, d = plane + y * S; x < f.w; x++, s += 4, d++) input[d] = (px[s] - m) * k;
+    }
+  }
+  return input;
+}
+
+/** The decoder's points and labels for one selection, in the encoder's square; a padding point when there is no box. */
+export function promptOf(sel: Selection, crop: CropRect): { coords: Float32Array; labels: Float32Array } {
+  const { scale } = encoderFrame(crop);
+  const pts: [number, number, number][] = sel.points.map((p, i) => [(p[0] + 0.5 - crop.x) * scale, (p[1] + 0.5 - crop.y) * scale, sel.labels[i] ?? 1]);
+  if (sel.box) {
+    pts.push([(sel.box[0] - crop.x) * scale, (sel.box[1] - crop.y) * scale, BOX_TOP_LEFT]);
+    pts.push([(sel.box[2] - crop.x) * scale, (sel.box[3] - crop.y) * scale, BOX_BOTTOM_RIGHT]);
+  } else pts.push([0, 0, PADDING]);
+  const coords = new Float32Array(pts.length * 2), labels = new Float32Array(pts.length);
+  pts.forEach(([x, y, l], i) => { coords[2 * i] = x; coords[2 * i + 1] = y; labels[i] = l; });
+  return { coords, labels };
+}
+
+/** A low-resolution map's part that covers the crop, scaled with smoothing to the crop's size as bytes. */
+function mapToCrop(map: Float32Array, side: number, fw: number, fh: number, crop: CropRect, value: (v: number) => number): Uint8Array {
+  const rw = Math.max(1, Math.min(side, round(fw * side / ENCODER.size))), rh = Math.max(1, Math.min(side, round(fh * side / ENCODER.size)));
+  const grey = new Uint8ClampedArray(rw * rh);
+  for (let y = 0; y < rh; y++) for (let x = 0; x < rw; x++) grey[y * rw + x] = value(map[y * side + x]);
+  const out = new Uint8ClampedArray(crop.w * crop.h);
+  resample(grey, { channels: 1, pitch: rw, x0: 0, y0: 0, w: rw, h: rh }, crop.w, crop.h, smoothTaps(rw, crop.w), smoothTaps(rh, crop.h), out);
+  return new Uint8Array(out.buffer);
+}
+
+/** Clears every crop pixel whose centre lies outside the loop (given in picture pixels). */
+export function clipToLoop(mask: Uint8Array, crop: CropRect, loop: readonly (readonly [number, number])[]): void {
+  for (let y = 0; y < crop.h; y++) {
+    const xs = crossings(loop, crop.y + y + 0.5);
+    const row = y * crop.w;
+    let x = 0;
+    for (let k = 0; k <= xs.length; k += 2) {
+      // Inside spans are [xs[k], xs[k+1]); everything before the next span is outside.
+      const end = k < xs.length ? clamp(Math.ceil(xs[k] - 0.5 - crop.x), 0, crop.w) : crop.w;
+      for (; x < end; x++) mask[row + x] = 0;
+      if (k + 1 < xs.length) x = Math.max(x, clamp(Math.ceil(xs[k + 1] - 0.5 - crop.x), 0, crop.w));
+    }
+  }
+}
+
+/** Binary box dilation (grow > 0) or erosion (grow < 0) of a mask read at half, by prefix sums: linear time whatever the radius. */
+export function boxMorph(mask: Uint8Array, w: number, h: number, grow: number): Uint8Array {
+  const r = Math.abs(grow), keep = grow > 0;
+  const on = (v: number) => (keep ? v >= 128 : v < 128);
+  const rows = new Uint8Array(w * h), sum = new Int32Array(Math.max(w, h) + 1);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) sum[x + 1] = sum[x] + (on(mask[y * w + x]) ? 1 : 0);
+    for (let x = 0; x < w; x++) rows[y * w + x] = sum[Math.min(w, x + r + 1)] - sum[Math.max(0, x - r)] > 0 ? 1 : 0;
+  }
+  const out = new Uint8Array(w * h);
+  for (let x = 0; x < w; x++) {
+    for (let y = 0; y < h; y++) sum[y + 1] = sum[y] + rows[y * w + x];
+    for (let y = 0; y < h; y++) {
+      const hit = sum[Math.min(h, y + r + 1)] - sum[Math.max(0, y - r)] > 0;
+      out[y * w + x] = hit === keep ? 255 : 0;
+    }
+  }
+  return out;
+}
+
+/** The matting model's [1, 3, 512, 512] input: the crop stretched, values −1..1. */
+export function matteInput(rgba: ArrayLike<number>, width: number, crop: CropRect): Float32Array {
+  const S = MATTE.size, n = S * S;
+  const px = resample(rgba, { channels: 4, pitch: width * 4, x0: crop.x, y0: crop.y, w: crop.w, h: crop.h }, S, S,
+    smoothTaps(crop.w, S), smoothTaps(crop.h, S), new Float32Array(4 * n));
+  const input = new Float32Array(3 * n);
+  for (let i = 0, s = 0; i < n; i++, s += 4) {
+    input[i] = px[s] / 127.5 - 1; input[n + i] = px[s + 1] / 127.5 - 1; input[2 * n + i] = px[s + 2] / 127.5 - 1;
+  }
+  return input;
+}
+
+const hairOf = (v: unknown): Hair => (v === 'on' || v === 'off' ? v : 'auto');
+
+function checkOutput(out: FeedOutput, name: string, length: number): Float32Array {
+  if (!(out.data instanceof Float32Array) || out.data.length < length) throw new Error(`the model's ${name} has ${out.data?.length ?? 0} values, not ${length}`);
+  return out.data;
+}
+
+/**
+ * Made once and kept for the page's life. It holds the sessions it was given
+ * (the loader makes a new one on every request) and the encoder's answer for
+ * the last engine key, so marks added on the same picture and crop cost one
+ * decoder run each.
+ */
+export class SelectEngine {
+  private readonly sessions = new Map<ModelKey, Promise<EngineSession>>();
+  private embed: { key: string; data: Float32Array } | null = null;
+  /** How often the encoder ran; the tests read it. */
+  encoderRuns = 0;
+
+  constructor(private readonly inference: Inference, private readonly loader: SessionLoader) {}
+
+  private session(key: ModelKey): Promise<EngineSession> {
+    const known = this.sessions.get(key);
+    if (known) return known;
+    const made = this.loader(key);
+    this.sessions.set(key, made);
+    made.catch(() => { if (this.sessions.get(key) === made) this.sessions.delete(key); });
+    return made;
+  }
+
+  async cut(rgba: ArrayLike<number>, width: number, height: number, crop: CropRect, selections: Selection[], opts: EngineOptions = {}): Promise<EngineAnswer> {
+    if (!(Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0) || !rgba || rgba.length !== width * height * 4) {
+      throw new Error(`${BAD_PICTURE} (${width} × ${height})`);
+    }
+    if (!(crop.w >= 1 && crop.h >= 1 && crop.x >= 0 && crop.y >= 0 && crop.x + crop.w <= width && crop.y + crop.h <= height)) {
+      throw new Error('the crop lies outside the picture');
+    }
+    if (!selections.length) throw new Error('there is nothing to select');
+    const key = opts.key ?? `img:${crop.x},${crop.y},${crop.w},${crop.h}`;
+    const [enc, dec] = await Promise.all([this.session('enc'), this.session('dec')]);
+    if (this.embed?.key !== key) {
+      this.embed = null;
+      this.encoderRuns++;
+      const out = await this.inference.run(enc, { [ENCODER.input]: { data: encoderInput(rgba, width, crop), dims: [1, 3, ENCODER.size, ENCODER.size] } }, ENCODER.output);
+      this.embed = { key, data: checkOutput(out, ENCODER.output, ENCODER.channels * ENCODER.grid * ENCODER.grid) };
+    }
+    const embed = this.embed.data;
+    const frame = encoderFrame(crop);
+    const D = DECODER.size;
+    const cropMask = new Uint8Array(crop.w * crop.h);
+    for (const sel of selections) {
+      const { coords, labels } = promptOf(sel, crop);
+      const out = await this.inference.run(dec, {
+        [DECODER.embed]: { data: embed, dims: [1, ENCODER.channels, ENCODER.grid, ENCODER.grid] },
+        [DECODER.coords]: { data: coords, dims: [1, labels.length, 2] },
+        [DECODER.labels]: { data: labels, dims: [1, labels.length] },
+        [DECODER.maskIn]: { data: new Float32Array(D * D), dims: [1, 1, D, D] },
+        [DECODER.hasMask]: { data: new Float32Array(1), dims: [1] },
+      }, DECODER.output);
+      const logits = checkOutput(out, DECODER.output, D * D);
+      const m = mapToCrop(logits, D, frame.w, frame.h, crop, (v) => (v > 0 ? 255 : 0));
+      if (sel.loop && sel.loop.length > 2) clipToLoop(m, crop, sel.loop);
+      for (let i = 0; i < m.length; i++) if (m[i] > cropMask[i]) cropMask[i] = m[i];
+    }
+    const hairUsed = await this.applyMatte(cropMask, rgba, width, crop, hairOf(opts.hair));
+    const mask = new Uint8Array(width * height);
+    for (let y = 0; y < crop.h; y++) mask.set(cropMask.subarray(y * crop.w, (y + 1) * crop.w), (crop.y + y) * width + crop.x);
+    return { mask, model: ENGINE_MODEL + (hairUsed ? ' + matting' : ''), hairUsed, crop };
+  }
+
+  /**
+   * The matting model decides the edge band round the selection (where hair
+   * and fur are), the selection decides the rest: its core is kept, beyond the
+   * band nothing is. "auto" uses the model when it can be had and goes on
+   * without it otherwise; "on" needs it; "off" never asks for it.
+   */
+  private async applyMatte(cropMask: Uint8Array, rgba: ArrayLike<number>, width: number, crop: CropRect, hair: Hair): Promise<boolean> {
+    if (hair === 'off') return false;
+    let session: EngineSession;
+    try {
+      session = await this.session('modnet');
+    } catch (e) {
+      if (hair === 'on') throw e;
+      return false;
+    }
+    const S = MATTE.size;
+    const out = await this.inference.run(session, { [MATTE.input]: { data: matteInput(rgba, width, crop), dims: [1, 3, S, S] } }, MATTE.output);
+    const map = checkOutput(out, MATTE.output, S * S);
+    const grey = new Uint8ClampedArray(S * S);
+    for (let i = 0; i < grey.length; i++) grey[i] = clamp(map[i], 0, 1) * 255;
+    const matte = new Uint8ClampedArray(crop.w * crop.h);
+    resample(grey, { channels: 1, pitch: S, x0: 0, y0: 0, w: S, h: S }, crop.w, crop.h, smoothTaps(S, crop.w), smoothTaps(S, crop.h), matte);
+    const band = Math.max(2, round(0.02 * Math.max(crop.w, crop.h)));
+    const grown = boxMorph(cropMask, crop.w, crop.h, band), core = boxMorph(cropMask, crop.w, crop.h, -band);
+    for (let i = 0; i < cropMask.length; i++) cropMask[i] = core[i] ? 255 : grown[i] ? matte[i] : 0;
+    return true;
+  }
+}
