@@ -125,11 +125,13 @@ const withoutKey = (input: Options | undefined): Options => {
   return rest;
 };
 
+export interface PcTimeouts { cut: number; lines: number }
+
 /** The phone's wrapping: the PC server over HTTP with the link's key. */
-export function phoneFacade(base: ZumoraAI, pc: PcLinkInternals): ZumoraAI {
+export function phoneFacade(base: ZumoraAI, pc: PcLinkInternals, timeouts: PcTimeouts = { cut: CUT_TIMEOUT_MS, lines: LINES_TIMEOUT_MS }): ZumoraAI {
   const pcCut = async (w: number, h: number, rgba: Bytes, input: CutInput) => {
     const body = await cutRequest(w, h, rgba, input);
-    const r = await pc.http('POST', CUT_PATH, body, CUT_TIMEOUT_MS, cutAnswerCap(w, h));
+    const r = await pc.http('POST', CUT_PATH, body, timeouts.cut, cutAnswerCap(w, h));
     if (r.status !== 200 || r.json.ok !== true) { pc.forget(); throw refused(r.status, r.json); }
     const pic = await readCutPicture(r.json.rgba, w, h);
     return { ok: true, alpha: pic.alpha, mask: pic.mask, rgba: pic.rgba, pc: true, ...kindModel(r.json.kind) } as AiResult;
@@ -137,7 +139,7 @@ export function phoneFacade(base: ZumoraAI, pc: PcLinkInternals): ZumoraAI {
   const pcLines = async (w: number, h: number, rgba: Bytes, o: LinesOptions) => {
     const t0 = performance.now();
     const count = linesFrames(w, h, rgba, o).length;
-    const r = await pc.http('POST', LINES_PATH, linesRequest(w, h, rgba, o), LINES_TIMEOUT_MS, linesAnswerCap(w, h, count));
+    const r = await pc.http('POST', LINES_PATH, linesRequest(w, h, rgba, o), timeouts.lines, linesAnswerCap(w, h, count));
     if (r.status !== 200 || r.json.ok !== true) { pc.forget(); throw refused(r.status, r.json); }
     const pics = readInk(r.json.ink, w, h, count);
     const out: AiResult = { ok: true, rgba: pics[0], w, h, pc: true, times: { total: Math.round(performance.now() - t0) } };
