@@ -216,3 +216,27 @@ function applyOrder(pose: Pose, ids: readonly string[] | undefined): void {
   for (const si of placed) order[k++] = si;
   for (const si of rest) order[k++] = si;
 }
+
+/** Two key times this close count as one, as deleting keys at a time counts them. */
+export const KEY_TIME_EPS = 1e-4;
+
+/**
+ * Puts a key into a time-ordered key list in place and answers the same list:
+ * a key at (within 1e-4 s of) the time of one already there replaces it,
+ * keeping that key's curve unless the new key brings one; otherwise the key
+ * goes between its neighbours.
+ */
+export function setKey<K extends { t: number; curve?: unknown }>(keys: K[], key: K): K[] {
+  let lo = 0, hi = keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (keys[mid].t < key.t - KEY_TIME_EPS) lo = mid + 1; else hi = mid;
+  }
+  const at = keys[lo];
+  if (at && Math.abs(at.t - key.t) <= KEY_TIME_EPS) {
+    keys[lo] = key.curve === undefined && at.curve !== undefined ? { ...key, curve: at.curve } : key;
+  } else {
+    keys.splice(lo, 0, key);
+  }
+  return keys;
+}

@@ -1,0 +1,80 @@
+// The Rig tab's markup, built once: the stage pane and the controls column.
+// Only the app's own constant texts go in here. Later parts add their
+// controls in the places these rows leave for them (the timeline bar, the
+// groups of the column), and their panels in the boxes the tab makes around
+// the properties group.
+import { TOOLS, type Tool } from './state';
+
+const TOOL_TEXT: Record<Tool, [string, string]> = {
+  select: ['Select', 'Select / move (V)'],
+  rotate: ['Rotate', 'Rotate (R)'],
+  move: ['Move', 'Move (G)'],
+  scale: ['Scale', 'Scale (S)'],
+  bone: ['+ Bone', 'Draw a bone: drag from the joint (B)'],
+  weights: ['Weights', 'Paint weights on the selected mesh (W); Alt = remove'],
+  lasso: ['Lasso cut', 'Cut a part out of the selected picture: draw round it (L). No AI needed'],
+  clickcut: ['Click cut', 'Click a part of the selected picture: the PC cut-out AI finds it and it becomes its own layer (Zumora for Windows; Shift-click = add a point of the same part, Alt-click = not this part)'],
+  cutbrush: ['Brush cut', 'Paint over a part of the selected picture, then press Enter (or Split painted part) to cut it out; Alt = erase (C)'],
+};
+
+export const TOOL_LABELS = TOOL_TEXT;
+
+const toolButtons = TOOLS.map((t) =>
+  `<button type="button" class="rg-btn rg-tool" data-tool="${t}" title="${TOOL_TEXT[t][1]}" aria-pressed="${t === 'select'}">${TOOL_TEXT[t][0]}</button>`).join('\n      ');
+
+export const EMPTY_TITLE = 'Rig a character';
+export const EMPTY_TEXT = 'Import a layered PSD (or several PNGs), or try the sample character.';
+
+export const PANE = `
+<div class="stage-pane rg-pane hidden" id="stage-rig">
+  <div class="rg-view" id="rgView">
+    <canvas id="rgGl" class="rg-canvas" width="1" height="1"></canvas>
+    <canvas id="rgCanvas" class="rg-canvas" width="1" height="1" aria-label="Rig stage"></canvas>
+    <div class="rg-tools" role="toolbar" aria-label="Rig tools">
+      ${toolButtons}
+    </div>
+    <div class="rg-modes" role="group" aria-label="Mode">
+      <button type="button" class="rg-btn rg-mode" id="rgModeSetup" data-mode="setup" aria-pressed="true">Setup</button>
+      <button type="button" class="rg-btn rg-mode rg-mode-anim" id="rgModeAnim" data-mode="animate" aria-pressed="false">Animate</button>
+    </div>
+    <div class="rg-info" id="rgInfo"></div>
+    <div class="rg-empty" id="rgEmpty"><b>${EMPTY_TITLE}</b><span>${EMPTY_TEXT}</span></div>
+  </div>
+  <div class="rg-time" id="rgTime">
+    <div class="rg-tbar" id="rgTbar">
+      <button type="button" class="rg-btn" id="rgPlay" title="Play / pause (Space)">▶</button>
+      <span class="rg-t" id="rgT">0.00 s</span>
+      <button type="button" class="rg-btn" id="rgLoop" aria-pressed="true">Loop</button>
+    </div>
+    <div class="rg-dope"><canvas id="rgDope" width="1" height="150"></canvas></div>
+  </div>
+</div>`;
+
+export const COLUMN = `
+<div class="panel rg-panel hidden" id="controls-rig">
+  <div class="group" role="group" aria-label="Rig" id="rgRigGroup">
+    <h3 class="group-title">Rig</h3>
+    <div class="rg-btns" id="rgRigBtns">
+      <button type="button" class="rg-btn" id="rgSample">Sample character</button>
+      <button type="button" class="rg-btn" id="rgUndo" title="Ctrl+Z" disabled>Undo</button>
+      <button type="button" class="rg-btn" id="rgRedo" title="Ctrl+Y" disabled>Redo</button>
+    </div>
+    <button type="button" class="rg-btn rg-wide hidden" id="rgRestore">Restore the last rig</button>
+  </div>
+  <div class="group" role="group" aria-label="Bones and slots" id="rgBonesGroup">
+    <h3 class="group-title">Bones and slots</h3>
+    <div class="rg-chars hidden" id="rgChars"></div>
+    <div class="rg-tree" id="rgTree"></div>
+    <div class="rg-btns" id="rgBonesBtns">
+      <button type="button" class="rg-btn" id="rgFit">Fit view</button>
+    </div>
+  </div>
+  <div class="group" role="group" aria-labelledby="rgPropsTitle" id="rgPropsGroup">
+    <h3 class="group-title" id="rgPropsTitle">Selected</h3>
+    <div class="rg-props" id="rgProps">Select a bone or a slot.</div>
+  </div>
+  <div class="group" role="group" aria-label="Export" id="rgExportGroup">
+    <h3 class="group-title">Export</h3>
+    <p class="note">Exports the current animation at its FPS and length with the exact (reference) renderer.</p>
+  </div>
+</div>`;
