@@ -2,7 +2,7 @@
 // switches them, opens the overlays on demand and routes the hand-offs that
 // the tools send each other over the event bus.
 import { createTabs, type TabHandle, type Tabs } from './tabs';
-import { TAB_IDS } from './tab-ids';
+import { STUDIO_3D, TAB_IDS } from './tab-ids';
 import { libraryEditAction, type EditableItem } from './library-edit';
 import { lazyOverlay } from './overlays';
 import { installStickerFlow, type StickerFlowDeps } from './sticker-flow';
@@ -26,6 +26,8 @@ export interface AppDeps {
   initPaint: (o: Areas & Send) => TabHandle;
   initLineArt: (o: Areas & Send) => TabHandle;
   initRig: (o: Areas) => TabHandle;
+  /** The 3D studio: a tab with no button, reached from the settings sheet. */
+  init3D?: (o: Areas & Send) => TabHandle;
   initWobble: () => { open(source: unknown): void };
   initEditGif: () => { open(file: File): void };
   initQuick: () => { open(record: Record<string, unknown>): void };
@@ -35,7 +37,7 @@ export interface AppDeps {
   leaveApp: () => void;
   session: { remember(h: HintUpdate): void; startSession(): Promise<RestoreHints | null>; forget(): void };
   offerRestore: (hints: RestoreHints, ctx: RestoreContext) => void;
-  openSettings: () => void;
+  openSettings: (ctx: { selectTab: (id: string) => void }) => void;
   toast: (text: string, ms?: number) => void;
   sticker: Omit<StickerFlowDeps, 'toast'>;
   speed?: QwSpeedLike;
@@ -81,6 +83,7 @@ export function startApp(deps: AppDeps, doc: Document = document): App {
       paint: () => deps.initPaint({ ...areas, sendToGifMaker }),
       lineart: () => deps.initLineArt({ ...areas, sendToGifMaker }),
       rig: () => deps.initRig(areas),
+      ...(deps.init3D ? { [STUDIO_3D]: () => (deps.init3D as NonNullable<AppDeps['init3D']>)({ ...areas, sendToGifMaker }) } : {}),
     },
     onSwitch(id) {
       if (id !== 'cutout') sticker.flow?.clear();
@@ -138,7 +141,7 @@ export function startApp(deps: AppDeps, doc: Document = document): App {
     if (deps.speed.lab) {
       (globalThis as { __zumoraLab?: unknown }).__zumoraLab = { modules: tabs.modules, selectTab };
     } else {
-      addSettingsButton(doc, deps.openSettings);
+      addSettingsButton(doc, () => deps.openSettings({ selectTab: (id) => selectTab(id) }));
     }
     deps.speed.usable();
   }

@@ -13,6 +13,7 @@ import { initEditor } from '../modules/editor/screen';
 import { initPaint } from '../modules/paint/screen';
 import { initLineArt } from '../modules/lineart/screen';
 import { initRig } from '../modules/rig/screen';
+import { lazy3D } from '../modules/3d/lazy';
 import { initWobble } from '../modules/wobble/overlay';
 import { initEditGif } from '../modules/editgif/overlay';
 import { initQuick } from '../modules/quick/overlay';
@@ -27,6 +28,7 @@ import { pluginOf } from '../platform/native-bridge';
 export function pageDeps(): AppDeps {
   return {
     initGifMaker, initCutout, initLibrary, initDesign, initEditor, initPaint, initLineArt, initRig,
+    init3D: (o) => lazy3D(o),
     initWobble, initEditGif, initQuick, initColorPicker, openPreset, initBack,
     leaveApp() {
       const back = pluginOf('ZumoraBack') as { leave?: () => Promise<unknown> } | undefined;
@@ -37,7 +39,7 @@ export function pageDeps(): AppDeps {
     // clear the real run's unexpected-close mark.
     session: speedReport()?.lab ? { remember() {}, startSession: async () => null, forget() {} } : { remember, startSession, forget },
     offerRestore,
-    openSettings: () => { openSettings(); },
+    openSettings: (ctx) => { openSettings(undefined, ctx.selectTab); },
     toast,
     sticker: { makeSticker, save: saveViaDialog },
     speed: speedReport(),

@@ -1,6 +1,7 @@
 // The settings sheet: the speed report and the choice of GIF encoder.
 import { fromMarkup } from '../shared/dom';
 import { speedReport } from './speed';
+import { STUDIO_3D } from './tab-ids';
 import * as encoderPrefs from '../modules/gif-maker/encode/encoder-pref';
 import { colourPickerEntry, TEXT as PICKER_TEXT } from '../modules/colorpick/picker';
 
@@ -17,8 +18,13 @@ export const ENC_MISSING = 'Best quality is not part of this build, so Fast is u
 // takes the same module; the loader stays a parameter for a build that splits it.
 const loadEncoderPrefs = (): Promise<EncoderPrefModule> => Promise.resolve(encoderPrefs);
 
-/** Opens a new settings sheet. */
-export function openSettings(load: () => Promise<EncoderPrefModule> = loadEncoderPrefs): HTMLElement {
+export const STUDIO_ITEM = {
+  title: '3D studio',
+  note: 'Pose an avatar or simple shapes in 3D and make a snapshot, a GIF Maker picture or a turntable GIF.',
+} as const;
+
+/** Opens a new settings sheet; with `selectTab` it offers the 3D studio. */
+export function openSettings(load: () => Promise<EncoderPrefModule> = loadEncoderPrefs, selectTab?: (id: string) => void): HTMLElement {
   const sheet = fromMarkup(`
     <div class="settings-sheet" role="dialog" aria-label="Settings">
       <header class="settings-head"><h2>Settings</h2><button type="button" id="setClose">Done</button></header>
@@ -57,6 +63,18 @@ export function openSettings(load: () => Promise<EncoderPrefModule> = loadEncode
       pickColours();
     });
     q('#setSpeed').after(item);
+  }
+  if (selectTab) {
+    const item = fromMarkup(`
+      <button type="button" id="set3d" class="settings-item">
+        <span class="settings-item-title">${STUDIO_ITEM.title}</span>
+        <span class="note">${STUDIO_ITEM.note}</span>
+      </button>`);
+    item.addEventListener('click', () => {
+      sheet.remove();
+      selectTab(STUDIO_3D);
+    });
+    q('#setEncBox').before(item);
   }
   document.body.append(sheet);
 

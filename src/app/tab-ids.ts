@@ -14,3 +14,6 @@ export const TAB_LABELS: Record<TabId, string> = {
 };
 
 export const BACK_STACK_MAX = 12;
+
+/** The 3D studio's tab: built on first use, reached from the settings sheet, no button in the tab bar. */
+export const STUDIO_3D = '3d';
