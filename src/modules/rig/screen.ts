@@ -13,7 +13,6 @@ import { toast } from '../../shared/toast';
 import { createAutosave, idb, offersRig, restoreLabel, restoreRecord } from './autosave';
 import { drawList } from './draw-list';
 import { createHistory, type EditOp } from './history';
-import { createAnimation } from './model';
 import { createPose, type Pose } from './pose';
 import { createGlRenderer, type GlRenderer } from './render-gl';
 import { makeSample } from './sample';
@@ -236,22 +235,17 @@ export function initRig(opts: { stage: HTMLElement; controls: HTMLElement; [k: s
   }
 
   function newAnimation(name = 'animation'): Animation | null {
-    const rig = st.rig;
-    if (!rig) return null;
-    const a: Animation = { ...createAnimation({ name }), duration: 1 };
-    st.animId = a.id;
-    st.time = 0;
-    apply({ op: 'insert', path: ['animations'], value: a }, 'new animation');
-    return rig.animations.find((x) => x.id === a.id) ?? null;
+    const step = S.newAnimationStep(st, name);
+    if (!step) return null;
+    apply(step.op, 'new animation');
+    return st.rig?.animations.find((x) => x.id === step.anim.id) ?? null;
   }
 
   function setMode(m: S.Mode) {
-    if (m === 'animate' && st.rig && !st.rig.animations.length) newAnimation();
-    st.mode = m;
+    S.enterMode(st, m, (op, label) => apply(op, label));
     button('rgModeSetup').setAttribute('aria-pressed', String(m === 'setup'));
     button('rgModeAnim').setAttribute('aria-pressed', String(m === 'animate'));
     el('rgInfo').textContent = S.MODE_TEXT[m];
-    if (m !== 'animate') { st.smRun = null; st.smRec = null; }
     panels.props?.();
     panels.stateMachine?.();
     kick();

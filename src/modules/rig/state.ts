@@ -5,8 +5,8 @@
 // it is checked in Node.
 import { messageOf } from '../../shared/errors';
 import { duration } from './anim';
-import type { EditHistory } from './history';
-import { own } from './model';
+import type { EditHistory, EditOp } from './history';
+import { createAnimation, own } from './model';
 import type { PhysicsSim } from './physics';
 import { createPose, type Pose } from './pose';
 import type { Animation, Rig, Skin, Texture } from './types';
@@ -99,7 +99,9 @@ export function createEditorState(): EditorState {
 /** v rounded half up to d decimals, in its shortest decimal form ("0", "0.5", "1.25"). */
 export function fmt(v: number, d = 2): string {
   const k = 10 ** d;
-  const r = Math.floor(v * k + 0.5) / k;
+  // Decimal halves such as 1.005 are stored a hair below the half; the nudge
+  // rounds them up as written.
+  const r = Math.floor(v * k + 0.5 + 1e-9) / k;
   const s = String(Number(r.toFixed(d)));
   return s === '-0' ? '0' : s;
 }
@@ -247,6 +249,30 @@ export function infoLine(st: EditorState): string {
 /** The time label: the time and the current animation's length in seconds. */
 export function timeLabel(st: EditorState): string {
   return `${fmt(st.time, 2)} / ${fmt(st.rig ? animLen(st) : 1, 2)} s`;
+}
+
+// ---- modes ----
+
+/**
+ * A new animation of 1 s as one insert operation, made current at time 0
+ * before the step is applied (so the refresh that follows finds it).
+ */
+export function newAnimationStep(st: EditorState, name = 'animation'): { anim: Animation; op: EditOp } | null {
+  if (!st.rig) return null;
+  const anim: Animation = { ...createAnimation({ name }), duration: 1 };
+  st.animId = anim.id;
+  st.time = 0;
+  return { anim, op: { op: 'insert', path: ['animations'], value: anim } };
+}
+
+/** The state half of a mode switch; Animate on a rig without animations first makes one through `apply`. */
+export function enterMode(st: EditorState, m: Mode, apply: (op: EditOp, label: string) => void): void {
+  if (m === 'animate' && st.rig && !st.rig.animations.length) {
+    const step = newAnimationStep(st);
+    if (step) apply(step.op, 'new animation');
+  }
+  st.mode = m;
+  if (m !== 'animate') { st.smRun = null; st.smRec = null; }
 }
 
 // ---- the refresh ----
