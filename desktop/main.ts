@@ -7,6 +7,8 @@ import { startDesktopHost } from './host.js';
 import { registerOpenChannels } from './open-files.js';
 import { defaultCacheFolder, documentsFolder, registerSaveChannels } from './save-files.js';
 import { printable } from './sentences.js';
+import { registerPcChannels } from './pc-channels.js';
+import { defaultSettingsFolder } from './pc-settings.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../../dist');
@@ -18,11 +20,20 @@ function parseArgs(argv: string[]) {
     const a = argv[i];
     if (a === '--port') port = Number(argv[++i]) || 0;
     else if (a.startsWith('--port=')) port = Number(a.slice(7)) || 0;
-    else if (a === '--documents') i++;
-    else if (a.startsWith('--documents=')) continue;
+    else if (a === '--documents' || a === '--settings') i++;
+    else if (a.startsWith('--documents=') || a.startsWith('--settings=')) continue;
     else files.push(path.resolve(a));
   }
   return { port, files };
+}
+
+/** The folder of the host's own settings (the PC address and key): --settings, ZUMORA_SETTINGS, else the user's configuration folder. */
+function settingsFolder(argv: string[]): string {
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--settings' && argv[i + 1]) return path.resolve(argv[i + 1]);
+    if (argv[i].startsWith('--settings=')) return path.resolve(argv[i].slice(11));
+  }
+  return process.env.ZUMORA_SETTINGS ? path.resolve(process.env.ZUMORA_SETTINGS) : defaultSettingsFolder();
 }
 
 const { port, files } = parseArgs(process.argv.slice(2));
@@ -40,6 +51,7 @@ const host = await startDesktopHost({ root, port, pendingOpens: opens });
 registerOpenChannels(host);
 const documents = documentsFolder(process.argv.slice(2));
 registerSaveChannels(host, { documents, cache: defaultCacheFolder() });
+registerPcChannels(host, { settingsFolder: settingsFolder(process.argv.slice(2)) });
 console.log(`Zumora is running. Open ${host.url} in your browser.`);
 console.log(`Saved files go to ${printable(path.join(documents, 'Zumora'))}.`);
 const stop = () => { void host.close().then(() => process.exit(0)); };
