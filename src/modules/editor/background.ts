@@ -1,0 +1,56 @@
+// Background removal: the AI facade's keep-mask merged with the subject the
+// Cut out engine finds from the background's colours. Very large pictures
+// are analysed through a smaller copy whose mask is scaled back up, so the
+// picture keeps its full size.
+import { combineSubject, isEmptyCut, labImage } from '../cutout/logic';
+import { aiWorkSize, applyAiMask, upscaleMask } from './logic';
+import { readPixels, scaledSurface, writePixels, type Surface } from './surface';
+
+export interface AiAnswer { ok: boolean; mask?: unknown; error?: string }
+
+/** What the Editor uses of the page-wide AI facade `zumoraAI`. */
+export interface EditorAI {
+  removeBackgroundAI?(w: number, h: number, rgba: Uint8ClampedArray, options?: Record<string, unknown>): Promise<AiAnswer>;
+}
+
+/** The on-device engine's answer when its own mask keeps next to nothing: the same want of a subject. */
+const ENGINE_NO_SUBJECT = 'No subject found.';
+
+export type KeepMask =
+  | { ok: true; mask: Uint8Array; work: { w: number; h: number } }
+  | { ok: false; noSubject: boolean; error: string };
+
+export const facade = (): EditorAI | null => (globalThis as { zumoraAI?: EditorAI }).zumoraAI ?? null;
+
+export async function findKeepMask(pic: Surface, w: number, h: number, ai: EditorAI | null, texts: { missing: string; failed: string }): Promise<KeepMask> {
+  if (!ai || typeof ai.removeBackgroundAI !== 'function') return { ok: false, noSubject: false, error: texts.missing };
+  const work = aiWorkSize(w, h);
+  const smaller = work.w !== w || work.h !== h;
+  const px = readPixels(smaller ? scaledSurface(pic, work.w, work.h) : pic);
+  // The colours are read before the call, so a facade that touched the bytes could not change them.
+  const lab = labImage(px);
+  let ans: AiAnswer | undefined;
+  try {
+    ans = await ai.removeBackgroundAI(work.w, work.h, px);
+  } catch (e) {
+    return { ok: false, noSubject: false, error: e instanceof Error && e.message ? e.message : texts.failed };
+  }
+  if (!ans || !ans.ok) {
+    const error = (ans && typeof ans.error === 'string' && ans.error) || texts.failed;
+    return { ok: false, noSubject: error === ENGINE_NO_SUBJECT, error };
+  }
+  const m = ans.mask;
+  if (!(m instanceof Uint8Array || m instanceof Uint8ClampedArray) || m.length !== work.w * work.h) {
+    return { ok: false, noSubject: false, error: texts.failed };
+  }
+  const merged = combineSubject(lab, new Uint8Array(m.buffer, m.byteOffset, m.length), work.w, work.h).mask;
+  if (isEmptyCut(merged)) return { ok: false, noSubject: true, error: ENGINE_NO_SUBJECT };
+  return { ok: true, mask: smaller ? upscaleMask(merged, work.w, work.h, w, h) : merged, work };
+}
+
+/** The mask replaces the picture's alpha; colour bytes stay. */
+export function applyKeepMask(pic: Surface, mask: Uint8Array): void {
+  const px = readPixels(pic);
+  applyAiMask(px, mask);
+  writePixels(pic, px);
+}
