@@ -190,7 +190,7 @@ function humanoid(opts: AvatarOptions, mirror: boolean) {
   }
   // The face: head, a nose that marks the front, two eyes (closed by "blink") and a mouth (widened by "happy").
   box(face, 'head', [-0.09, 1.5, -0.1], [0.09, 1.72, 0.1]);
-  const nose = box(face, 'head', [-0.015, 1.57, 0.1], [0.015, 1.6, 0.13], 1);
+  box(face, 'head', [-0.015, 1.57, 0.1], [0.015, 1.6, 0.13], 1);
   const eyes = [box(face, 'leftEye', [0.02, 1.61, 0.1], [0.05, 1.635, 0.11], 1), box(face, 'rightEye', [-0.05, 1.61, 0.1], [-0.02, 1.635, 0.11], 1)];
   const mouth = box(face, 'head', [-0.03, 1.53, 0.1], [0.03, 1.545, 0.11], 1);
   const faceCount = face.pos.length / 3;
@@ -246,7 +246,7 @@ function humanoid(opts: AvatarOptions, mirror: boolean) {
   const nodes: Json[] = BONES.map(([name, parent]) => {
     const p = world.get(name) as V3;
     const q = parent ? (world.get(parent) as V3) : [0, 0, 0];
-    const children = BONES.map(([c, cp], i) => (cp === name ? i : -1)).filter((i) => i >= 0);
+    const children = BONES.map(([, cp], i) => (cp === name ? i : -1)).filter((i) => i >= 0);
     return { name, translation: [p[0] - q[0], p[1] - q[1], p[2] - q[2]], ...(children.length ? { children } : {}) };
   });
   const bodyNode = nodes.push({ name: 'Body', mesh: 0, skin: 0 }) - 1;

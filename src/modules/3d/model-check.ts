@@ -256,6 +256,17 @@ export function checkModelBytes(bytes: Uint8Array): CheckedModel {
   const images = list(json, 'images');
   let pixels = 0;
   const binStart = glb ? glbBinOffset(bytes) : -1;
+  const HEAD = 1 << 19;
+  const viewHead = (view: { offset: number; length: number; buffer: number }): Uint8Array | null => {
+    const uri = buffers[view.buffer].uri;
+    const take = Math.min(view.length, HEAD);
+    if (uri === undefined) return binStart >= 0 ? bytes.subarray(binStart + view.offset, binStart + view.offset + take) : null;
+    const payload = (uri as string).slice((uri as string).indexOf(',') + 1);
+    // Base64 decodes in groups of 4 characters to 3 bytes: start at the group holding the view's first byte.
+    const from = Math.floor(view.offset / 3) * 4;
+    const to = Math.min(payload.length, from + Math.ceil((take + 3) / 3) * 4);
+    try { return base64ToBytes(payload.slice(from, to)).subarray(view.offset % 3, (view.offset % 3) + take); } catch { return null; }
+  };
   for (const img of images) {
     let head: Uint8Array | null = null;
     if (img.uri !== undefined) {
@@ -264,11 +275,7 @@ export function checkModelBytes(bytes: Uint8Array): CheckedModel {
       if (!uri.startsWith('data:')) refuseExternal(uri, 'picture');
       head = dataUriBytes(uri).head;
     } else {
-      const view = viewLengths[indexInto(img.bufferView, views.length, 'buffer view')];
-      if (glb && view.buffer === 0 && buffers[0].uri === undefined && binStart >= 0) {
-        const from = binStart + view.offset;
-        head = bytes.subarray(from, from + Math.min(view.length, 1 << 19));
-      }
+      head = viewHead(viewLengths[indexInto(img.bufferView, views.length, 'buffer view')]);
     }
     const size = head ? declaredSize(head) : null;
     if (size) {
