@@ -7,6 +7,20 @@ import { meshVertices, regionVertices } from './draw-list';
 import type { Pose } from './pose';
 import { toScreen, type Matrix2d } from './screen-view';
 import { activeSkin, type Bitmap, type EditorState, type RigView } from './state';
+import type { Texture } from './types';
+
+/** A 2D surface holding a texture's straight-alpha pixels. */
+export function bitmapOf(t: Texture): Bitmap | null {
+  if (!(t.width > 0) || !(t.height > 0) || !t.data || t.data.length < t.width * t.height * 4) return null;
+  const c = document.createElement('canvas');
+  c.width = t.width;
+  c.height = t.height;
+  const ctx = c.getContext('2d');
+  if (!ctx) return null;
+  const d = t.data;
+  ctx.putImageData(new ImageData(new Uint8ClampedArray(d.buffer as ArrayBuffer, d.byteOffset, t.width * t.height * 4), t.width, t.height), 0, 0);
+  return c;
+}
 
 /** Slot blend → 2D composite operation; any other blend draws as "source-over". */
 export const BLEND_CANVAS: Record<string, GlobalCompositeOperation> = {

@@ -16,7 +16,7 @@ import { createHistory, type EditOp } from './history';
 import { createPose, type Pose } from './pose';
 import { createGlRenderer, type GlRenderer } from './render-gl';
 import { makeSample } from './sample';
-import { boneEnds as endsOf, drawBones as bonesOverlay, drawFrame, drawItems2d } from './screen-draw';
+import { bitmapOf, boneEnds as endsOf, drawBones as bonesOverlay, drawFrame, drawItems2d } from './screen-draw';
 import { COLUMN, PANE } from './screen-markup';
 import { evalPose as poseOf, ghostPose as ghostOf, ghostShown, paramGhostPose } from './screen-pose';
 import {
@@ -29,19 +29,6 @@ import type { Animation, Rig, Texture } from './types';
 export type RigHandle = TabHandle & { _state: S.EditorState; _gl: boolean };
 
 const pageFlag = (name: string) => typeof location !== 'undefined' && new URLSearchParams(location.search).has(name);
-
-/** A 2D surface holding a texture's straight-alpha pixels. */
-function bitmapOf(t: Texture): S.Bitmap | null {
-  if (!(t.width > 0) || !(t.height > 0) || !t.data || t.data.length < t.width * t.height * 4) return null;
-  const c = document.createElement('canvas');
-  c.width = t.width;
-  c.height = t.height;
-  const ctx = c.getContext('2d');
-  if (!ctx) return null;
-  const d = t.data;
-  ctx.putImageData(new ImageData(new Uint8ClampedArray(d.buffer as ArrayBuffer, d.byteOffset, t.width * t.height * 4), t.width, t.height), 0, 0);
-  return c;
-}
 
 export function initRig(opts: { stage: HTMLElement; controls: HTMLElement; [k: string]: unknown }): RigHandle {
   // 1. The style sheet, once per page.
