@@ -22,7 +22,7 @@ function withStub(extra: Partial<SelectAIDeps> = {}) {
     makeEngine: () => ({
       cut: async (_rgba, w, h, crop, selections, opts) => {
         loads++;
-        calls.push({ crop, selections, opts });
+        calls.push({ crop, selections, opts: opts ?? {} });
         return { mask: new Uint8Array(w * h), model: 'stub', hairUsed: false, crop };
       },
     }),

@@ -3,7 +3,7 @@ import { page } from 'vitest/browser';
 import '../../styles.css';
 import { emit } from '../../shared/events';
 import { installStickerFlow, STICKER_MAKING } from '../../app/sticker-flow';
-import { initCutout, TEXTS, type CutoutOptions, type PcSettings } from './screen';
+import { initCutout, TEXTS, type CutoutOptions } from './screen';
 
 const W = 120, H = 80;
 const RED_AT: [number, number] = [40, 40];
@@ -83,7 +83,6 @@ const alphas = () => {
   return Array.from({ length: W * H }, (_, i) => d[4 * i + 3]);
 };
 
-let pcSaved: PcSettings[] = [];
 let cutoutOpts: CutoutOptions;
 
 beforeAll(async () => {
@@ -97,7 +96,7 @@ beforeAll(async () => {
   document.body.append(stage, controls, toastLine);
   document.body.style.cssText = 'margin:0;display:flex;height:600px';
   stage.style.cssText = 'flex:1;position:relative;height:600px';
-  cutoutOpts = { stage, controls, onPcSettings: (s) => pcSaved.push(s) };
+  cutoutOpts = { stage, controls };
   initCutout(cutoutOpts).show();
 });
 
@@ -280,17 +279,9 @@ describe('the Cut out screen', () => {
   });
 
   it('keeps the "Use my PC" address and key in its collapsible coPc section', () => {
-    pcSaved = [];
     const pc = $<HTMLDetailsElement>('coPc');
     expect(pc.tagName).toBe('DETAILS');
     expect(pc.querySelector('summary')?.textContent).toBe('Use my PC');
-    pc.open = true;
-    $<HTMLInputElement>('coPcUrl').value = ' http://192.168.1.7:8000 ';
-    $<HTMLInputElement>('coPcKey').value = 'secret';
-    $('coPcSave').click();
-    expect(pcSaved).toEqual([{ url: 'http://192.168.1.7:8000', key: 'secret' }]);
-    expect($<HTMLInputElement>('coPcKey').value).toBe('');
-    expect(statusText()).toBe(TEXTS.pcSaved);
   });
 
   it('green screen, undo, then Done gives the original colours', async () => {
@@ -331,7 +322,7 @@ describe('the Cut out screen', () => {
       g.fillStyle = '#fff'; g.fillRect(0, 0, W, H);
       g.fillStyle = 'rgb(20, 200, 40)'; g.fillRect(40, 25, 40, 30);
     }), TEXTS.noScreen],
-    ['Automatic subject on a plain wall', 'coAuto', () => drawn((g) => { g.fillStyle = '#8a8f96'; g.fillRect(0, 0, W, H); }), TEXTS.noSubject],
+    ['Automatic subject on a plain wall', 'coAuto', () => drawn((g) => { g.fillStyle = '#8a8f96'; g.fillRect(0, 0, W, H); }), TEXTS.noSubject + TEXTS.autoNoAi + TEXTS.noAi],
   ])('%s says it found nothing and leaves the cut as it was', async (_n, button, pic, text) => {
     await open(await pic());
     $(button).click();
@@ -340,24 +331,16 @@ describe('the Cut out screen', () => {
     expect($<HTMLButtonElement>('coUndo').disabled).toBe(true);
   });
 
-  it('without a PC link the "Use my PC" section says it is not part of this build and saves nothing', () => {
-    const receiver = cutoutOpts.onPcSettings;
-    delete cutoutOpts.onPcSettings;
-    try {
-      pcSaved = [];
-      const pc = $<HTMLDetailsElement>('coPc');
-      pc.open = false;
-      pc.open = true;
-      pc.dispatchEvent(new Event('toggle'));
-      expect($('coPcNote').textContent).toBe(TEXTS.pcNote);
-      expect($<HTMLButtonElement>('coPcSave').disabled).toBe(true);
-      $<HTMLInputElement>('coPcKey').value = 'secret';
-      $('coPcSave').click();
-      expect(pcSaved).toEqual([]);
-      expect(statusText()).not.toBe(TEXTS.pcSaved);
-    } finally {
-      cutoutOpts.onPcSettings = receiver;
-    }
+  it('without a PC link the "Use my PC" section says it is not part of this build and saves nothing', async () => {
+    const pc = $<HTMLDetailsElement>('coPc');
+    pc.open = false;
+    pc.open = true;
+    pc.dispatchEvent(new Event('toggle'));
+    await expect.poll(() => $('coPcNote').textContent).toBe(TEXTS.pcNote);
+    expect($<HTMLButtonElement>('coPcSave').disabled).toBe(true);
+    $<HTMLInputElement>('coPcKey').value = 'secret';
+    $('coPcSave').click();
+    expect(statusText()).not.toBe(TEXTS.pcSaved);
   });
 
   it('a loop on a 4000 × 2650 photo shows its status and keeps the page painting while it runs', async () => {

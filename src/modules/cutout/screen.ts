@@ -15,18 +15,29 @@ import {
   redo, snapshot, strokePoints, takeKey, undo, type CutWork, type WorkSnapshot,
 } from './work';
 import { createZoom } from './zoom';
+import { checkAddress } from '../../bridge/pc/address';
+import { pcSettingsRoad } from '../../bridge/pc/settings';
+import { hasPlugin, pluginOf } from '../../platform/native-bridge';
 
-export interface PcSettings { url: string; key: string }
 export interface CutoutOptions {
   stage: HTMLElement;
   controls: HTMLElement;
-  /** Called when the user saves the "Use my PC" address and key. */
-  onPcSettings?: (settings: PcSettings) => void;
   [k: string]: unknown;
 }
 
-interface SelectAI { cut(w: number, h: number, rgba: Uint8ClampedArray, input: Record<string, unknown>): Promise<{ ok: boolean; mask?: Uint8Array; error?: string }> }
-interface PcLink { url?: string; set?(url: string, key: string): unknown }
+interface AiAnswer { ok: boolean; mask?: Uint8Array; error?: string; needModel?: boolean }
+interface SelectAI {
+  cut(w: number, h: number, rgba: Uint8ClampedArray, input: Record<string, unknown>): Promise<AiAnswer>;
+  status(): Promise<{ ready?: boolean; missing?: string[]; error?: string }>;
+  download(onProgress: (fraction: number) => void): Promise<{ ready?: boolean; missing?: string[]; error?: string }>;
+  import(): Promise<unknown>;
+  remove(): Promise<unknown>;
+}
+interface Facade { selectAI?: Partial<SelectAI>; removeBackgroundAI?: (w: number, h: number, rgba: Uint8ClampedArray, o?: Record<string, unknown>) => Promise<AiAnswer> }
+
+/** The model files the README lists for the select AI. */
+export const SELECT_FILES = ['zumora-sam2t-enc-int8-v1.onnx', 'zumora-sam2t-dec-int8-v1.onnx', 'ombix-modnet-v1.onnx'] as const;
+const MODEL_NAMES: Record<string, string> = { enc: 'image encoder', dec: 'prompt decoder', modnet: 'hair matting' };
 
 /** The largest picture the tab works on: its maps take about 20 bytes a pixel. */
 export const MAX_PIXELS = 16_777_216;
@@ -46,6 +57,24 @@ export const TEXTS = {
   noSubject: 'No subject found by the background colours. The cut is as it was.',
   pcMissing: 'The PC link is not part of this build. Nothing was saved.',
   pcNote: 'The PC link is not part of this build.',
+  needModel: "The select AI isn't on this phone yet.",
+  needFiles: "The select AI isn't on this phone yet. Put " + SELECT_FILES.join(', ') + " into the app's models folder (the README says where).",
+  download: 'Download (88 MB)',
+  downloading: 'Downloading the select AI… ',
+  downloaded: 'The select AI is ready.',
+  downloadFailed: 'The download failed: ',
+  imported: 'Model files imported.',
+  importFailed: 'The import failed: ',
+  removed: 'The select AI models were removed.',
+  stillThere: 'Still on this phone: ',
+  autoNoAi: ' The AI could not run, so the colour subject is used: ',
+  pcKeyStored: 'A key is stored. Leave the field blank to keep it.',
+  pcNoKey: 'No key is stored.',
+  pcTesting: 'Asking your PC…',
+  pcReady: 'Your PC is ready.',
+  pcNotReady: 'Your PC is not ready: ',
+  pcNoSafeKey: 'The key cannot be kept safely here, so no key is kept in this browser.',
+  pcKeyForgotten: 'The key was forgotten.',
   nothingChanged: 'Nothing changed.',
   sent: 'Cut-out sent.',
   pcSaved: 'PC settings saved.',
@@ -112,12 +141,23 @@ const PANEL = `
       </label>
       <button type="button" class="co-btn co-done" id="coDone">Done</button>
     </div>
+    <div class="group co-model hidden" id="coModel" role="group" aria-label="Select AI">
+      <p class="note" id="coModelNote"></p>
+      <progress id="coModelProgress" class="hidden" max="1" value="0"></progress>
+      <div class="co-actions" id="coModelActions">
+        <button type="button" class="co-btn" id="coModelDownload"></button>
+        <button type="button" class="co-btn" id="coModelImport">Import</button>
+        <button type="button" class="co-btn" id="coModelRemove">Remove</button>
+      </div>
+    </div>
     <details class="group co-pc" id="coPc">
       <summary class="group-title">Use my PC</summary>
       <label class="co-row">Address <input type="url" id="coPcUrl" placeholder="http://192.168.1.10:8000" autocomplete="off"></label>
       <label class="co-row">Key <input type="password" id="coPcKey" autocomplete="off"></label>
       <p class="note co-pc-note hidden" id="coPcNote"></p>
+      <p class="note co-pc-result" id="coPcResult" role="status"></p>
       <button type="button" class="co-btn" id="coPcSave">Save</button>
+      <button type="button" class="co-btn" id="coPcForget">Forget key</button>
     </details>
   </div>`;
 
@@ -421,12 +461,37 @@ export function initCutout(opts: CutoutOptions): TabHandle {
       changed();
     });
   };
-  action('coAuto', (w) => {
-    const found = combineSubject(w.lab, w.ai, w.w, w.h);
-    if (found.how === 'none' || isEmptyCut(found.mask)) return TEXTS.noSubject;
-    editMask(w, (m) => m.set(found.mask));
-    return percentKept(w);
-  });
+  $(panel, 'coAuto').addEventListener('click', () => { void runAuto(); });
+  /** Background removal through the facade takes part in the colour subject; without it the colour subject stands. */
+  async function runAuto() {
+    const w = work;
+    if (!w || busy) return;
+    const facade = (globalThis as { zumoraAI?: Facade }).zumoraAI;
+    busy = true;
+    refreshButtons();
+    say(TEXTS.aiWorking);
+    let ai: Uint8Array | null = null;
+    let why = '';
+    try {
+      if (typeof facade?.removeBackgroundAI !== 'function') why = TEXTS.noAi;
+      else {
+        const res = await facade.removeBackgroundAI(w.w, w.h, w.rgba);
+        if (res?.ok && res.mask instanceof Uint8Array && res.mask.length === w.w * w.h) ai = res.mask;
+        else why = res?.ok ? 'its answer had no mask of this picture.' : String(res?.error ?? 'unknown error');
+      }
+    } catch (err) {
+      why = err instanceof Error ? err.message : String(err);
+    } finally {
+      busy = false;
+    }
+    if (work !== w) return;
+    const found = combineSubject(w.lab, ai ?? w.ai, w.w, w.h);
+    const note = ai ? '' : TEXTS.autoNoAi + why;
+    if (found.how === 'none' || isEmptyCut(found.mask)) { say(TEXTS.noSubject + note); changed(); return; }
+    edit(w, (x) => { if (ai) x.ai = ai; x.mask.set(found.mask); });
+    say(percentKept(w) + (found.how === 'colour+ai' ? ' Colour and AI together.' : '') + note);
+    changed();
+  }
   action('coGreen', (w) => {
     const cut = greenScreenCut(w.rgba, w.w, w.h);
     const verdict = keyVerdict(cut);
@@ -445,7 +510,7 @@ export function initCutout(opts: CutoutOptions): TabHandle {
   async function runAi() {
     const w = work;
     if (!w || busy) return;
-    const select = (globalThis as { zumoraAI?: { selectAI?: Partial<SelectAI> } }).zumoraAI?.selectAI;
+    const select = (globalThis as { zumoraAI?: Facade }).zumoraAI?.selectAI;
     if (typeof select?.cut !== 'function') { say(TEXTS.noAi, true); return; }
     busy = true;
     refreshButtons();
@@ -454,11 +519,13 @@ export function initCutout(opts: CutoutOptions): TabHandle {
       const res = await select.cut(w.w, w.h, w.rgba, { loop: w.loop, parts: w.parts, key: w.key, hair: 'auto', sure: w.sure });
       if (work !== w) return;
       const mask = res?.mask;
+      if (!res?.ok && res?.needModel === true) { offerModels(); return; }
       if (!res?.ok || !(mask instanceof Uint8Array) || mask.length !== w.w * w.h) {
         say(TEXTS.aiFailed + (res?.ok ? 'its answer had no mask of this picture.' : String(res?.error ?? 'unknown error')), true);
         return;
       }
       edit(w, (x) => { x.ai = mask.slice(); x.mask.set(mask); });
+      modelBox.classList.add('hidden');
       say(percentKept(w));
     } catch (err) {
       say(TEXTS.aiFailed + (err instanceof Error ? err.message : String(err)), true);
@@ -503,36 +570,126 @@ export function initCutout(opts: CutoutOptions): TabHandle {
     if (file) void load(file);
   });
 
-  // The address and key go to whoever receives them: the caller, else the page's PC link.
-  // Without either the section says so and saves nothing.
+  // The select AI's models: offered for download, import and removal where
+  // the phone's model store is there; elsewhere the sentence names the files.
+  const modelBox = $(panel, 'coModel');
+  const modelNote = $(panel, 'coModelNote');
+  const modelProgress = $<HTMLProgressElement>(panel, 'coModelProgress');
+  const modelActions = $(panel, 'coModelActions');
+  const modelButtons = [...modelActions.querySelectorAll<HTMLButtonElement>('button')];
+  $(panel, 'coModelDownload').textContent = TEXTS.download;
+  const hasModelStore = () => hasPlugin('ZumoraModels') || !!pluginOf('ZumoraModels')?.download;
+  const selectApi = () => (globalThis as { zumoraAI?: Facade }).zumoraAI?.selectAI;
+  function offerModels() {
+    const store = hasModelStore();
+    modelBox.classList.remove('hidden');
+    modelActions.classList.toggle('hidden', !store);
+    modelProgress.classList.add('hidden');
+    modelNote.textContent = store ? TEXTS.needModel : TEXTS.needFiles;
+    say(store ? TEXTS.needModel : TEXTS.needFiles, true);
+  }
+  const modelWork = async (run: (api: Partial<SelectAI>) => Promise<string>) => {
+    const api = selectApi();
+    if (!api) return;
+    for (const b of modelButtons) b.disabled = true;
+    try {
+      const text = await run(api);
+      modelNote.textContent = text;
+      say(text);
+    } finally {
+      for (const b of modelButtons) b.disabled = false;
+      modelProgress.classList.add('hidden');
+    }
+  };
+  const stillMissing = (st: { missing?: string[]; error?: string } | undefined) => {
+    const missing = st?.missing ?? [];
+    const there = SELECT_FILES_KEYS.filter((k) => !missing.includes(k)).map((k) => MODEL_NAMES[k]);
+    return st?.error ? st.error : there.length ? TEXTS.stillThere + there.join(', ') + '.' : TEXTS.removed;
+  };
+  const SELECT_FILES_KEYS = ['enc', 'dec', 'modnet'];
+  $(panel, 'coModelDownload').addEventListener('click', () => void modelWork(async (api) => {
+    modelProgress.classList.remove('hidden');
+    modelProgress.value = 0;
+    try {
+      const st = await api.download?.((f) => {
+        modelProgress.value = f;
+        modelNote.textContent = TEXTS.downloading + Math.round(f * 100) + ' %';
+      });
+      return st?.ready ? TEXTS.downloaded : TEXTS.downloadFailed + (st?.error ?? 'models still missing: ' + (st?.missing ?? []).join(', '));
+    } catch (err) {
+      return TEXTS.downloadFailed + (err instanceof Error ? err.message : String(err));
+    }
+  }));
+  $(panel, 'coModelImport').addEventListener('click', () => void modelWork(async (api) => {
+    try {
+      const a = await api.import?.() as { cancelled?: boolean } | undefined;
+      if (a?.cancelled) return TEXTS.needModel;
+      const st = await api.status?.();
+      return st?.ready ? TEXTS.downloaded : TEXTS.imported;
+    } catch (err) {
+      return TEXTS.importFailed + (err instanceof Error ? err.message : String(err));
+    }
+  }));
+  $(panel, 'coModelRemove').addEventListener('click', () => void modelWork(async (api) => {
+    try { await api.remove?.(); } catch { /* the fresh status below says what is left */ }
+    // A fresh status says what is really left, rather than reporting success whatever happened.
+    return stillMissing(await api.status?.());
+  }));
+
+  // "Use my PC": on the phone and in the plain browser the page's PC link,
+  // under the desktop host the host's own settings. Keys are never shown back,
+  // so a blank key field keeps the stored key.
   const pc = $<HTMLDetailsElement>(panel, 'coPc');
   const pcNote = $(panel, 'coPcNote');
+  const pcResult = $(panel, 'coPcResult');
   const pcSave = $<HTMLButtonElement>(panel, 'coPcSave');
-  const pcReceiver = (): ((s: PcSettings) => void) | null => {
-    if (opts.onPcSettings) return opts.onPcSettings;
-    const link = (globalThis as { zumoraPC?: PcLink }).zumoraPC;
-    return typeof link?.set === 'function' ? (s) => link.set?.(s.url, s.key) : null;
+  const pcForget = $<HTMLButtonElement>(panel, 'coPcForget');
+  let pcBusy = false;
+  const showNote = (text: string) => { pcNote.textContent = text; pcNote.classList.toggle('hidden', !text); };
+  const refreshPc = async () => {
+    const road = pcSettingsRoad();
+    pcUrl.disabled = pcKey.disabled = pcSave.disabled = pcForget.disabled = !road || pcBusy;
+    if (!road) { showNote(TEXTS.pcNote); return; }
+    try {
+      const v = await road.read();
+      if (!pcUrl.value) pcUrl.value = v.url;
+      showNote(!v.canKeepKey ? TEXTS.pcNoSafeKey : v.hasKey ? TEXTS.pcKeyStored : TEXTS.pcNoKey);
+      pcKey.placeholder = v.hasKey ? '••••••' : '';
+      pcForget.disabled = pcBusy || !v.hasKey;
+    } catch (err) {
+      showNote(err instanceof Error ? err.message : String(err));
+    }
   };
-  const refreshPc = () => {
-    const missing = pcReceiver() === null;
-    pcNote.textContent = missing ? TEXTS.pcNote : '';
-    pcNote.classList.toggle('hidden', !missing);
-    pcUrl.disabled = pcKey.disabled = pcSave.disabled = missing;
+  const pcAct = async (address: string | undefined, key: string | undefined) => {
+    const road = pcSettingsRoad();
+    if (!road) { void refreshPc(); say(TEXTS.pcMissing); return; }
+    if (address) {
+      const c = checkAddress(address);
+      if (!c.ok) { pcResult.textContent = c.error; say(c.error); return; }
+    }
+    pcBusy = true;
+    pcSave.disabled = pcForget.disabled = true;
+    try {
+      const saved = await road.save(address, key);
+      if (!saved.ok) { pcResult.textContent = saved.error ?? ''; say(saved.error ?? ''); return; }
+      say(key === '' ? TEXTS.pcKeyForgotten : TEXTS.pcSaved);
+      pcResult.textContent = TEXTS.pcTesting;
+      const t = await road.test();
+      pcResult.textContent = t.ok ? TEXTS.pcReady : t.why ? TEXTS.pcNotReady + t.why : TEXTS.pcNoKey;
+    } finally {
+      pcBusy = false;
+      await refreshPc();
+    }
   };
-  pc.addEventListener('toggle', () => {
-    refreshPc();
-    const link = (globalThis as { zumoraPC?: PcLink }).zumoraPC;
-    if (pc.open && !pcUrl.value && typeof link?.url === 'string') pcUrl.value = link.url;
-  });
+  pc.addEventListener('toggle', () => { if (pc.open) void refreshPc(); });
   pcSave.addEventListener('click', () => {
-    const receive = pcReceiver();
-    const settings = { url: pcUrl.value.trim(), key: pcKey.value };
+    const address = pcUrl.value.trim();
+    const key = pcKey.value.trim();
     pcKey.value = '';
-    if (!receive) { refreshPc(); say(TEXTS.pcMissing); return; }
-    receive(settings);
-    say(TEXTS.pcSaved);
+    void pcAct(address, key || undefined);
   });
-  refreshPc();
+  pcForget.addEventListener('click', () => { void pcAct(undefined, ''); });
+  void refreshPc();
 
   addEventListener('zumora:cutout-open', (ev) => {
     const blob = detailOf(ev).blob;
