@@ -26,7 +26,22 @@ import { fitView, ghostAlpha, onionPasses, toScreen, toWorld, viewM, wheelZoom }
 import * as S from './state';
 import type { Animation, Rig, Texture } from './types';
 
-export type RigHandle = TabHandle & { _state: S.EditorState; _gl: boolean };
+/** The tab object: `show` and `hide` for the app, and members for page scripts. */
+export interface RigHandle extends TabHandle {
+  _state: S.EditorState;
+  _load(rig: Rig, textures: Record<string, Texture>, o?: { keepView?: boolean; audio?: { name: string; bytes: Uint8Array; offset: number } | null }): void;
+  _sample(): { rig: Rig; textures: Record<string, Texture> };
+  _setMode(m: S.Mode): void;
+  _setTime(t: number): void;
+  _select(sel: S.Selection | null): void;
+  _gl: boolean;
+  _setTool(t: S.Tool): void;
+  _ghostPose(t?: number): [number, number][] | null;
+  _drawCount(): number;
+  _undo(): boolean;
+  _drawSlots(): string[];
+  _draw(): void;
+}
 
 const pageFlag = (name: string) => typeof location !== 'undefined' && new URLSearchParams(location.search).has(name);
 
@@ -394,7 +409,7 @@ export function initRig(opts: { stage: HTMLElement; controls: HTMLElement; [k: s
     _setTool: (t: S.Tool) => setTool(t),
     _ghostPose: (t: number = st.time) => {
       const g = ghostOf(st, t);
-      return g ? g.world.map((w) => [w.x, w.y]) : null;
+      return g ? g.world.map((w): [number, number] => [w.x, w.y]) : null;
     },
     _drawCount: () => {
       if (!st.rig || !st.pose) return 0;
@@ -408,7 +423,7 @@ export function initRig(opts: { stage: HTMLElement; controls: HTMLElement; [k: s
     _undo: () => { st.hist?.undo(); return true; },
     _drawSlots: () => (st.rig && st.pose ? drawList(st.rig, poseOf(st, st.time, st.pose, hooks.sm), S.activeSkin(st)).map((it) => it.slot) : []),
     _draw: () => draw(),
-  } as RigHandle;
+  } satisfies RigHandle as RigHandle;
 
   const tab: RigTab = {
     st, el, panels, overlays, hooks, handle, gpu,
