@@ -130,6 +130,15 @@ describe('artworkDiff and applyArtwork', () => {
     expect(got).toEqual(want);
   });
 
+  it('give a fresh picture without an image record one of its texture\'s size, so the updated rig still opens', () => {
+    const { rig, textures } = art(FACE);
+    const fresh = art(FACE);
+    delete fresh.rig.images[regionOf(fresh.rig, 'head').image];
+    const r = applyArtwork(rig, textures, fresh.rig, fresh.textures);
+    expect(r.rig.images[regionOf(r.rig, 'head').image]).toEqual({ name: 'head', width: 30, height: 30, path: null });
+    expect(() => reopened(r.rig)).not.toThrow();
+  });
+
   it('leave attachments of other skins and unmatched attachments without a picture alone', () => {
     const { rig, textures } = art(FACE);
     const head = rig.slots[1];
