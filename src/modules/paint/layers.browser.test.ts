@@ -10,6 +10,7 @@ import {
   $, click, clientAt, drag, layerNames, layerPixel, mountPaint, pointer, setInput, statusText, toastText, tool,
 } from '../../../testing/paint-page';
 import type { PaintHandle } from './screen';
+import type { TextRecord } from './document';
 
 const doc = (tab: PaintHandle) => tab.screen.state.doc;
 const steps = (tab: PaintHandle) => tab.screen.state.history.stack.length;
@@ -249,9 +250,9 @@ describe('text layers', () => {
   });
 
   it('a text of 13 lines draws its first 12, round(1.18 px) apart', () => {
-    const rec = { str: Array.from({ length: 13 }, () => 'W').join('\n'), font: 'mono', style: 'plain', align: 'center', color: '#000000' };
+    const rec: TextRecord = { str: Array.from({ length: 13 }, () => 'W').join('\n'), font: 'mono', style: 'plain', align: 'center', color: '#000000' };
     const src = renderText(rec, 800, 600);
-    const px = rec.px as unknown as number;
+    const px = rec.px ?? 0;
     const lh = Math.floor(1.18 * px + 0.5), pad = Math.floor(0.22 * px + 0.5);
     expect(src.height).toBe(12 * lh + 2 * pad);
     const data = src.read();

@@ -3,7 +3,6 @@
 // touch, undo and redo, and the two-finger view gesture.
 import { afterEach, describe, expect, it } from 'vitest';
 import '../../styles.css';
-import { until } from '../../../testing/wait';
 import {
   $, click, clientAt, drag, key, layerPixel, mountPaint, pointer, setInput, statusText, toastText, tool, viewPixel,
 } from '../../../testing/paint-page';
