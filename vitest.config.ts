@@ -21,6 +21,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],
+          globalSetup: ['testing/pc-server.setup.ts'],
           browser: {
             enabled: true,
             headless: true,

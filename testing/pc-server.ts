@@ -95,6 +95,20 @@ export async function startPcServer(opts: { key?: string } = {}): Promise<PcServ
   const server = http.createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (req.method === 'OPTIONS') { res.writeHead(204, cors(req)).end(); return; }
+    if (path.startsWith('/__')) {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        void (async () => {
+          let body: unknown = null;
+          try { body = chunks.length ? JSON.parse(Buffer.concat(chunks).toString('utf8')) : null; } catch { /* none */ }
+          const answer = await controlOf(pc)(path, body);
+          res.writeHead(answer === null ? 404 : 200, { 'content-type': 'application/json', ...cors(req) });
+          res.end(JSON.stringify(answer));
+        })();
+      });
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (c: Buffer) => { size += c.length; if (size <= MAX_BODY) chunks.push(c); });
@@ -173,4 +187,22 @@ export async function startPcServer(opts: { key?: string } = {}): Promise<PcServ
     }),
   };
   return pc;
+}
+
+/**
+ * Control requests for tests that run in a page and cannot reach the
+ * server's object: POST /__script {route, answers}, GET /__requests,
+ * POST /__ready {ready}.
+ */
+export function controlOf(pc: PcServer) {
+  return async (path: string, body: unknown): Promise<unknown> => {
+    if (path === '/__script') {
+      const b = body as { route: Route; answers: Scripted[] };
+      pc.script(b.route, ...b.answers);
+      return { ok: true };
+    }
+    if (path === '/__ready') { pc.ready = (body as { ready: boolean }).ready; return { ok: true }; }
+    if (path === '/__requests') return pc.requests.map((r) => ({ ...r, body: r.body ? Object.keys(r.body) : null, clicks: r.body?.clicks ?? null }));
+    return null;
+  };
 }

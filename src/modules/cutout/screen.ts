@@ -520,6 +520,12 @@ export function initCutout(opts: CutoutOptions): TabHandle {
       if (work !== w) return;
       const mask = res?.mask;
       if (!res?.ok && res?.needModel === true) { offerModels(); return; }
+      // Without the phone's model store the engine cannot even look: the sentence names the files when they are missing.
+      if (!res?.ok && !hasModelStore() && typeof select.status === 'function') {
+        const st = await select.status().catch(() => undefined);
+        if (work !== w) return;
+        if (st && st.ready === false) { offerModels(); return; }
+      }
       if (!res?.ok || !(mask instanceof Uint8Array) || mask.length !== w.w * w.h) {
         say(TEXTS.aiFailed + (res?.ok ? 'its answer had no mask of this picture.' : String(res?.error ?? 'unknown error')), true);
         return;
