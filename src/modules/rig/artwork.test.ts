@@ -105,7 +105,7 @@ describe('artworkDiff and applyArtwork', () => {
     for (const [slot, before] of [[body.id, grid], [sleeve.id, weighted]] as const) {
       const after = r.rig.skins[0].attachments[slot][slot === body.id ? 'body' : 'head'] as MeshAttachment;
       const { uvs, width, height, image, ...rest } = after;
-      const { uvs: u0, width: w0, height: h0, image: i0, ...rest0 } = before;
+      const { uvs: u0, width: _w0, height: _h0, image: i0, ...rest0 } = before;
       expect(rest).toEqual(rest0);
       expect(image).not.toBe(i0);
       expect(uvs).toHaveLength(u0.length);
