@@ -34,7 +34,7 @@ function drawBoth(region: RegionAttachment, boneRotation: number): [Uint8Clamped
 describe('regionGrid', () => {
   it('makes 55 points, 80 triangles and an outline of 28 starting clockwise at the top-left corner', () => {
     const region = createRegion({ image: 'img', x: 5, y: -3, width: 40, height: 20, rotation: 30, scaleX: 1.5, scaleY: 0.5, color: '336699ff' });
-    const m = regionGrid(region);
+    const m = unchanged([region], () => regionGrid(region));
     expect([m.uvs.length / 2, m.triangles.length / 3, m.hull, m.weighted, m.edges, m.image, m.color, m.width, m.height])
       .toEqual([55, 80, 28, false, [], 'img', '336699ff', 40, 20]);
     // The region's corners: bottom-left, bottom-right, top-right, top-left.

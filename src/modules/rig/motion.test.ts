@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { boneId, boneRig, reopened, unchanged, type BoneSpec } from '../../../testing/rig-builders';
 import { motionPresets } from './motion';
+import { makeSample } from './sample';
 import type { Animation, Key, Rig } from './types';
 
 const person: BoneSpec[] = [
@@ -103,6 +104,14 @@ describe('motion presets', () => {
     const pw = byName(motionPresets(plain), 'Wave');
     expect(at(keysOf(plain, pw, 'arm_r').rotate!, 8)).toEqual([60]);
     expect(at(keysOf(plain, pw, 'forearm_r').rotate!, 8)).toEqual([15]);
+  });
+
+  it('move the sample character: Idle, a front Walk and a Wave of its right arm', () => {
+    const { rig } = makeSample();
+    const r = motionPresets(rig);
+    expect(r.animations.map((a) => a.name)).toEqual(['Idle', 'Walk', 'Wave']);
+    expect(r.made.wave).toEqual(['arm_r', 'forearm_r']);
+    expect(r.made.walk).toEqual(['leg_l', 'leg_r', 'hip', 'head', 'arm_l', 'arm_r']);
   });
 
   it('write 17 linear keys a channel, the last equal to the first, without changing the rig; the rig with them reopens', () => {

@@ -156,3 +156,30 @@ describe('a second rig merged into the sample character', () => {
     expect(Math.abs(aloneItems[0].positions[3] - restBlob[3])).toBeGreaterThan(3);
   });
 });
+
+describe('names that are data', () => {
+  it('merge a rig read from a file whose picture, slot and slider names are words objects know', () => {
+    const { rig, textures } = newcomer();
+    const body = rig.slots[0];
+    const atts = rig.skins[0].attachments[body.id];
+    atts.constructor = atts.blob;
+    delete atts.blob;
+    body.attachment = 'constructor';
+    body.name = 'toString';
+    rig.params[0].name = 'hasOwnProperty';
+    rig.glue = [];
+    const wave = rig.animations[0];
+    const keys = wave.deform[rig.skins[0].id][body.id];
+    keys.constructor = keys.blob;
+    delete keys.blob;
+    const opened = reopened(rig);
+    const r = addCharacter(makeSample().rig, {}, opened, textures, { prefix: 'Q_' });
+    const merged = reopened(r.rig);
+    const slot = merged.slots.find((x) => x.name === 'Q_toString')!;
+    expect(Object.keys(merged.skins[0].attachments[slot.id])).toEqual(['constructor']);
+    expect(merged.params.map((p) => p.name)).toEqual(['Q_hasOwnProperty']);
+    const items = drawList(merged, poseAt(merged, merged.animations.find((a) => a.name === 'wave')!, 1, createPose(merged), merged.skins[0].id));
+    expect(items.some((d) => d.slot === slot.id)).toBe(true);
+  });
+});
+
