@@ -79,6 +79,11 @@ export interface RigTab {
   drawBones(pose: Pose): void;
   boneEnds(pose: Pose, i: number): [number, number, number, number];
   newAnimation(name?: string): Animation | null;
+  /**
+   * Puts a picture's pixels beside the document under that id (a new picture,
+   * or new pixels for one): its 2D bitmap is made and the GPU copy dropped.
+   */
+  setTexture(id: string, texture: Texture): void;
   togglePlay(): void;
   /** The panel box of that id, made once in its place in the column. */
   panelBox(id: (typeof COLUMN_PANELS)[number]): HTMLElement;

@@ -11,6 +11,7 @@ import { closeAutosaveDb, idb, type AutosaveRecord } from './autosave';
 import { createRig } from './model';
 import { makeSample } from './sample';
 import { initRig, type RigHandle } from './screen';
+import { OVERLAY_ORDER, PANEL_ORDER, RIG_FEATURES, type RigTab } from './screen-registry';
 import { fitView, toWorld } from './screen-view';
 import type { EditorState } from './state';
 
@@ -272,6 +273,44 @@ describe('the 2D fallback by the page flag', () => {
       tab.hide();
     } finally {
       history.replaceState(null, '', url);
+    }
+  });
+});
+
+describe('the frame later parts plug into', () => {
+  it('runs the panels in their order at every refresh, the overlays in theirs under the bones, and places the panel boxes once', async () => {
+    const calls: string[] = [];
+    let tab: RigTab | null = null;
+    const install = (t: RigTab) => {
+      tab = t;
+      // Registered in reverse, so that only the frame's own order can put them right.
+      for (const name of [...PANEL_ORDER].reverse()) t.panels[name] = () => calls.push('panel ' + name);
+      for (const name of [...OVERLAY_ORDER].reverse()) t.overlays[name] = () => calls.push('overlay ' + name);
+      t.hooks.dope = () => calls.push('dope');
+    };
+    RIG_FEATURES.push(install);
+    try {
+      document.body.replaceChildren();
+      document.body.insertAdjacentHTML('beforeend', `<main class="main" style="height:600px;display:flex"><section id="stage"></section><aside id="controls"></aside></main><div id="toast"></div>`);
+      const handle = initRig({ stage: $('stage'), controls: $('controls') });
+      handle.show();
+      const t = tab as unknown as RigTab;
+      t.changed();
+      // Without a rig the IK, constraint and physics lists are left out.
+      expect(calls).toEqual(PANEL_ORDER.filter((n) => !['ik', 'cons', 'phys'].includes(n)).map((n) => 'panel ' + n));
+      calls.length = 0;
+      handle._sample();
+      expect(calls).toEqual(PANEL_ORDER.map((n) => 'panel ' + n));
+      calls.length = 0;
+      handle._draw();
+      expect(calls).toEqual([...OVERLAY_ORDER.map((n) => 'overlay ' + n), 'dope']);
+      for (const id of ['rgCons', 'rgPoses', 'rgIk', 'rgSM', 'rgPhys', 'rgParams'] as const) t.panelBox(id);
+      for (let i = 0; i < 3; i++) { t.changed(); t.panelBox('rgParams'); t.panelBox('rgCons'); }
+      const column = [...$('controls-rig').children].map((e) => e.id);
+      expect(column).toEqual(['rgRigGroup', 'rgBonesGroup', 'rgParams', 'rgPoses', 'rgSM', 'rgPropsGroup', 'rgIk', 'rgPhys', 'rgCons', 'rgExportGroup']);
+      handle.hide();
+    } finally {
+      RIG_FEATURES.splice(RIG_FEATURES.indexOf(install), 1);
     }
   });
 });

@@ -306,6 +306,14 @@ export function initRig(opts: { stage: HTMLElement; controls: HTMLElement; [k: s
 
   const busy = (id: string, action: () => unknown) => S.runBusy(button(id), action, toast);
 
+  function setTexture(id: string, texture: Texture) {
+    st.textures[id] = texture;
+    const b = bitmapOf(texture);
+    if (b) st.bitmaps.set(id, b); else st.bitmaps.delete(id);
+    renderer?.forget(id);
+    kick();
+  }
+
   function loadSample() {
     const s = makeSample();
     load(s.rig, s.textures);
@@ -427,7 +435,7 @@ export function initRig(opts: { stage: HTMLElement; controls: HTMLElement; [k: s
 
   const tab: RigTab = {
     st, el, panels, overlays, hooks, handle, gpu,
-    load, changed, apply, setMode, setTool, busy, kick, fit, draw, drawRig, newAnimation, togglePlay, panelBox, ratio,
+    load, changed, apply, setMode, setTool, busy, kick, fit, draw, drawRig, newAnimation, setTexture, togglePlay, panelBox, ratio,
     rigStats: () => S.rigStats(st),
     evalPose: (t, pose) => poseOf(st, t ?? st.time, pose ?? st.pose, hooks.sm),
     ghostPose: (t, pose) => ghostOf(st, t ?? st.time, pose),
