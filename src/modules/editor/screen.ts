@@ -212,6 +212,7 @@ export function initEditor(opts: EditorOptions): TabHandle {
       lookPreview: look.preview && look.full ? look.preview : null,
       mask: input('edShowMask').checked ? mask : null,
       brush: brush && hover ? { x: hover.x, y: hover.y, r } : null,
+      quick: !!stroke,
     });
   }
   new ResizeObserver(() => draw()).observe(pane);

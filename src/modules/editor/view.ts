@@ -43,6 +43,8 @@ export function composeFull(doc: Doc, flattenOn?: string): Surface | null {
 export interface ViewExtras {
   lookPreview: Surface | null;
   mask: Surface | null;
+  /** During a stroke the view is redrawn at every move: plain smoothing keeps each redraw within a frame. */
+  quick: boolean;
   brush: { x: number; y: number; r: number } | null;
 }
 
@@ -61,7 +63,7 @@ export function drawView(cv: HTMLCanvasElement, pane: { width: number; height: n
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, W, H);
   ctx.setTransform(k, 0, 0, k, 0, 0);
-  ctx.imageSmoothingQuality = 'high';
+  ctx.imageSmoothingQuality = x.quick ? 'low' : 'high';
   ctx.filter = cssFilter(doc.adj);
   ctx.drawImage(x.lookPreview ?? doc.pic, 0, 0);
   ctx.filter = 'none';
