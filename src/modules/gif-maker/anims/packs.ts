@@ -5,6 +5,7 @@
 
 import type { AnimOpt, PresetRecord } from '../engine/types';
 import { FX2_ORDER, FX2_PRESETS } from './fx2';
+import { FX6_META, FX6_ORDER } from './fx6/meta';
 
 export interface PresetMeta { label: string; group: string; opt?: AnimOpt }
 
@@ -23,5 +24,7 @@ const empty = (n: number): PackSource => ({ n, order: [], presets: {} });
 /** Packs 2 to 13 in their order of precedence. */
 export const PACKS: PackSource[] = [
   { n: 2, order: FX2_ORDER, presets: FX2_PRESETS },
-  ...[3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13].map(empty),
+  ...[3, 4, 5].map(empty),
+  { n: 6, order: FX6_ORDER, meta: FX6_META, load: () => import('./fx6/index').then((m) => m.FX6_PRESETS) },
+  ...[7, 8, 9, 10, 11, 12, 13].map(empty),
 ];

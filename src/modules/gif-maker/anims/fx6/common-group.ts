@@ -1,0 +1,1 @@
+export const GROUP = '1.24: real things';
