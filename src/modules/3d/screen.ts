@@ -47,8 +47,8 @@ export interface SelfTestState {
 
 export interface SelfTestHook { ready: true; canvas: HTMLCanvasElement; state: () => SelfTestState }
 
-/** The tab handle; `studio` is absent when the device gives no WebGL context. */
-export interface Studio3DHandle extends TabHandle { studio: Studio | null }
+/** The tab handle, with the scene and its object list for inspection; `studio` is null without a WebGL context. */
+export interface Studio3DHandle extends TabHandle { studio: Studio | null; objects: () => readonly SceneObject[] }
 
 interface SaveAnswer { ok: boolean; path?: string; error?: string; cancelled?: boolean }
 
@@ -85,7 +85,7 @@ export function init3D(opts: Init3DOptions): Studio3DHandle {
     setStatus(TEXT.noWebgl);
     for (const c of panel.querySelectorAll<HTMLInputElement | HTMLButtonElement | HTMLSelectElement>('button, input, select')) c.disabled = true;
     panel.querySelector('.v3d-file')?.classList.add('hidden');
-    return { studio: null, show() { visible = true; panes(true); }, hide() { visible = false; panes(false); } };
+    return { studio: null, objects: () => [], show() { visible = true; panes(true); }, hide() { visible = false; panes(false); } };
   }
   const loader = makeLoader();
 
@@ -383,6 +383,7 @@ export function init3D(opts: Init3DOptions): Studio3DHandle {
 
   return {
     studio,
+    objects: () => objects,
     show() {
       visible = true;
       panes(true);
