@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { boneId, boneRig, reopened, solid, unchanged } from '../../../testing/rig-builders';
+import { richRig } from '../../../testing/rig-fixtures';
 import { drawList, type PictureItem } from './draw-list';
 import { createAnimation, createMesh, createRegion, createSlot, newId, setAttachment, validate } from './model';
 import { poseAt } from './pipeline';
@@ -158,20 +159,30 @@ describe('a second rig merged into the sample character', () => {
 });
 
 describe('names that are data', () => {
+  it('never rename a field of a record after a short id read from a file ("a", "b")', () => {
+    const { rig, textures } = richRig();
+    const r = addCharacter(makeSample().rig, {}, rig, textures);
+    const link = r.rig.glue![0];
+    expect(Object.keys(link)).toEqual(['id', 'a', 'b', 'pairs']);
+    expect(link.a.slot).toBe(r.rig.slots.find((x) => x.name === 'B_mesh')!.id);
+    expect(Object.keys(r.rig.images)).not.toContain('a');
+    expect(() => reopened(r.rig)).not.toThrow();
+  });
+
   it('merge a rig read from a file whose picture, slot and slider names are words objects know', () => {
     const { rig, textures } = newcomer();
     const body = rig.slots[0];
-    const atts = rig.skins[0].attachments[body.id];
-    atts.constructor = atts.blob;
-    delete atts.blob;
+    const rename = (m: object, from: string, to: string) => {
+      Object.defineProperty(m, to, { value: (m as Record<string, unknown>)[from], enumerable: true, writable: true, configurable: true });
+      delete (m as Record<string, unknown>)[from];
+    };
+    rename(rig.skins[0].attachments[body.id], 'blob', 'constructor');
     body.attachment = 'constructor';
     body.name = 'toString';
     rig.params[0].name = 'hasOwnProperty';
     rig.glue = [];
     const wave = rig.animations[0];
-    const keys = wave.deform[rig.skins[0].id][body.id];
-    keys.constructor = keys.blob;
-    delete keys.blob;
+    rename(wave.deform[rig.skins[0].id][body.id], 'blob', 'constructor');
     const opened = reopened(rig);
     const r = addCharacter(makeSample().rig, {}, opened, textures, { prefix: 'Q_' });
     const merged = reopened(r.rig);

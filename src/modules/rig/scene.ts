@@ -37,24 +37,59 @@ function put(out: Rec, key: string, value: unknown): void {
   else out[key] = value;
 }
 
-/** A deep copy in which every text and map key equal to a mapped id becomes its new id; typed arrays are taken over as they are. */
-export function idMappedCopy<T>(value: T, ids: ReadonlyMap<string, string>): T {
-  const walk = (v: unknown): unknown => {
-    if (typeof v === 'string') return ids.get(v) ?? v;
-    if (v === null || typeof v !== 'object' || ArrayBuffer.isView(v)) return v;
-    if (Array.isArray(v)) {
-      const out = new Array<unknown>(v.length);
-      for (let i = 0; i < v.length; i++) {
-        const x = v[i];
-        out[i] = typeof x === 'number' ? x : walk(x);
-      }
-      return out;
+/** A deep copy in which every text value equal to a mapped id becomes its new id; typed arrays are taken over as they are. */
+function valueCopy(v: unknown, ids: ReadonlyMap<string, string>): unknown {
+  if (typeof v === 'string') return ids.get(v) ?? v;
+  if (v === null || typeof v !== 'object' || ArrayBuffer.isView(v)) return v;
+  if (Array.isArray(v)) {
+    const out = new Array<unknown>(v.length);
+    for (let i = 0; i < v.length; i++) {
+      const x = v[i];
+      out[i] = typeof x === 'number' ? x : valueCopy(x, ids);
     }
-    const out = (Object.getPrototypeOf(v) === null ? Object.create(null) : {}) as Rec;
-    for (const k of Object.keys(v)) put(out, ids.get(k) ?? k, walk((v as Rec)[k]));
+    return out;
+  }
+  const out = (Object.getPrototypeOf(v) === null ? Object.create(null) : {}) as Rec;
+  for (const k of Object.keys(v)) put(out, k, valueCopy((v as Rec)[k], ids));
+  return out;
+}
+
+type Copier = (v: unknown) => unknown;
+
+/**
+ * The id-mapped copy of one rig's records. Text values equal to a mapped id
+ * are replaced at any depth; keys are replaced only in the maps keyed by ids
+ * (pictures, skin attachments by slot, animation channels, deform keys by skin
+ * and slot, slider key poses), so a short id read from a file ("a", "x") can
+ * never rename a field of a record.
+ */
+export function idMappedCopy(rig: Pick<Rig, 'bones' | 'slots' | 'images' | 'skins' | 'params' | 'animations' | 'constraints' | 'warps' | 'glue'>, ids: ReadonlyMap<string, string>) {
+  const value: Copier = (v) => valueCopy(v, ids);
+  const mapOf = (inner: Copier = value): Copier => (m) => {
+    if (m === null || typeof m !== 'object' || Array.isArray(m)) return value(m);
+    const out = (Object.getPrototypeOf(m) === null ? Object.create(null) : {}) as Rec;
+    for (const k of Object.keys(m)) put(out, ids.get(k) ?? k, inner((m as Rec)[k]));
     return out;
   };
-  return walk(value) as T;
+  const record = (fields: Record<string, Copier>): Copier => (r) => {
+    if (r === null || typeof r !== 'object' || Array.isArray(r)) return value(r);
+    const out = (Object.getPrototypeOf(r) === null ? Object.create(null) : {}) as Rec;
+    for (const k of Object.keys(r)) put(out, k, (Object.hasOwn(fields, k) ? fields[k] : value)((r as Rec)[k]));
+    return out;
+  };
+  const listOf = (inner: Copier): Copier => (l) => (Array.isArray(l) ? l.map(inner) : value(l));
+  const pose = record({ bones: mapOf(), deform: mapOf(), warps: mapOf(), slots: mapOf(), order: mapOf() });
+  return {
+    bones: value(rig.bones) as Rig['bones'],
+    slots: value(rig.slots) as Rig['slots'],
+    images: mapOf()(rig.images) as Rig['images'],
+    skins: listOf(record({ attachments: mapOf() }))(rig.skins) as Rig['skins'],
+    params: listOf(record({ keys: listOf(record({ pose })) }))(rig.params) as Rig['params'],
+    animations: listOf(record({ bones: mapOf(), slots: mapOf(), deform: mapOf(mapOf()), params: mapOf(), cons: mapOf() }))(rig.animations) as Rig['animations'],
+    constraints: value(rig.constraints) as Rig['constraints'],
+    warps: value(rig.warps) as Rig['warps'],
+    glue: value(rig.glue) as NonNullable<Rig['glue']>,
+  };
 }
 
 const CONS = ['ik', 'transform', 'path', 'physics', 'look'] as const;
@@ -104,7 +139,7 @@ export function addCharacter(
   const ids = idMap(rig, other);
   const part = idMappedCopy({
     bones: other.bones || [], slots: other.slots || [], images: other.images || {}, skins: other.skins || [],
-    params: other.params || [], animations: other.animations || [], constraints: other.constraints || {},
+    params: other.params || [], animations: other.animations || [], constraints: other.constraints || ({} as Rig['constraints']),
     warps: other.warps || [], glue: other.glue || [],
   }, ids);
 
@@ -162,7 +197,8 @@ export function addCharacter(
     for (const c of added[kind]) list.push(c.name ? { ...c, name: prefix + c.name } : c);
   }
   for (const kind of CONS) if (!Array.isArray(cons[kind])) cons[kind] = [];
-  for (const w of part.warps) merged.warps.push({ ...w, name: prefix + (w.name || 'warp') });
+  // A warp list is read from files without its entries checked; an entry that is no record holds no warp.
+  for (const w of part.warps) if (w && typeof w === 'object') merged.warps.push({ ...w, name: prefix + (w.name || 'warp') });
   merged.glue!.push(...part.glue);
 
   const report: CharacterReport = { bones: part.bones.length, slots: part.slots.length, merged: 0, added: 0, prefix };
