@@ -102,7 +102,8 @@ function newcomer(): { rig: Rig; textures: Record<string, Texture> } {
   wave.deform[skin.id] = { [body.id]: { blob: [{ t: 0, v: [0, 0, 0, 0, 0, 0, 0, 0] }, { t: 1, v: [0, 0, 8, 6, 8, 6, 0, 0] }] } };
   wave.bones[tail.id] = { rotate: [{ t: 0, v: [0] }, { t: 1, v: [40] }] };
   rig.animations = [wave];
-  rig.constraints.ik = [{ id: newId('ik'), name: 'tail reach', bones: [tail.id], target: boneId(rig, 'aim'), mix: 0.3 }];
+  rig.constraints.ik = [{ id: newId('ik'), name: 'tail reach', bones: [tail.id], target: boneId(rig, 'aim'), mix: 0.3, skinRequired: true }];
+  skin.constraints = [rig.constraints.ik[0].id];
   const p = newId('p');
   rig.params = [{ id: p, name: 'Puff', min: 0, max: 1, default: 0.5, keys: [{ value: 0, pose: {} }, { value: 1, pose: { bones: { [tail.id]: { scaleX: 0.4 } } } }] }];
   rig.editor.paramValues = { [p]: 0.5 };
@@ -139,7 +140,9 @@ describe('a second rig merged into the sample character', () => {
     expect(r.rig.constraints.ik.map((c) => [c.name, c.id.startsWith('c')])).toEqual([['B_tail reach', true]]);
   });
 
-  it('still bends its mesh by its deform keys and draws its skin-only bone, where the rig alone draws them, moved right', () => {
+  it('still bends its mesh by its deform keys, draws its skin-only bone and runs its skin-only IK, where the rig alone does, moved right', () => {
+    expect(r.rig.skins[0].constraints).toEqual([r.rig.constraints.ik[0].id]);
+    expect(r.rig.skins[0].bones).toEqual([r.rig.bones.find((b) => b.name === 'B_tail')!.id]);
     const dx = Math.floor(400 * 0.6 + 0.5);
     const t = 0.75;
     const merged = r.rig.animations.find((a) => a.name === 'wave')!;
