@@ -23,6 +23,8 @@ export interface FitOptions {
   minScale?: number;
   onTry?: (step: FitStep, size: number, ok: boolean) => void;
   isCancelled?: () => boolean;
+  /** True for a ladder step that would only repeat a file already tried. */
+  skip?: (step: FitStep) => boolean;
 }
 
 export const FIT_CANCELLED = 'cancelled';
@@ -63,6 +65,7 @@ export async function fitUnder<B extends Blob | Uint8Array>(
   const withTries = (r: FitResult<B>): FitResult<B> => ({ ...r, tries });
 
   for (const step of fitSteps(options.dither === true)) {
+    if (options.skip?.(step)) continue;
     const r = await attempt(step);
     if (r.ok) return withTries(r);
   }

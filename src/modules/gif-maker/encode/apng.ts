@@ -14,6 +14,14 @@ import { toByte } from '../../../shared/rounding';
 export interface ApngOptions {
   /** A palette of at most 256 colours (with alpha) instead of full RGBA. */
   palette?: boolean;
+  /** With `palette`: at most this many colours (2 to 256, default 256), the clear one included. */
+  colors?: number;
+}
+
+/** The palette size asked for, as a whole number from 2 to 256. */
+export function paletteSize(colors: number | undefined): number {
+  const n = Math.round(Number(colors));
+  return Number.isFinite(n) ? Math.max(2, Math.min(256, n)) : 256;
 }
 
 /** The fcTL delay fraction for each frame: exact for whole milliseconds, tenths of a millisecond otherwise, the rounding carried. */
@@ -39,22 +47,22 @@ function delayFractions(frames: readonly TimedFrame[]): Array<[number, number]> 
 }
 
 /** Every frame as palette indices: exact when the animation has at most 256 colours, else quantised. */
-function toIndexed(frames: readonly TimedFrame[], n: number): { idx: Uint8Array[]; plte: Uint8Array; trns: Uint8Array | null; alpha: Uint8Array; clear: number } {
+function toIndexed(frames: readonly TimedFrame[], n: number, most = 256): { idx: Uint8Array[]; plte: Uint8Array; trns: Uint8Array | null; alpha: Uint8Array; clear: number } {
   const key = (r: ArrayLike<number>, o: number) => (r[o + 3] === 0 ? 0 : ((r[o] << 24) | (r[o + 1] << 16) | (r[o + 2] << 8) | r[o + 3]) >>> 0);
   const seen = new Map<number, number>();
   for (const f of frames) {
-    for (let o = 0; o < n * 4 && seen.size <= 256; o += 4) {
+    for (let o = 0; o < n * 4 && seen.size <= most; o += 4) {
       const k = key(f.rgba, o);
       if (!seen.has(k)) seen.set(k, seen.size);
     }
-    if (seen.size > 256) break;
+    if (seen.size > most) break;
   }
   let colours: number[];
   let indexOf: (r: ArrayLike<number>, o: number) => number;
-  if (seen.size <= 256) {
+  if (seen.size <= most) {
     colours = [...seen.keys()];
     // A clear colour lets later frames leave unchanged pixels showing.
-    if (colours.length < 256 && !seen.has(0)) colours.push(0);
+    if (colours.length < most && !seen.has(0)) colours.push(0);
     indexOf = (r, o) => seen.get(key(r, o))!;
   } else {
     // The palette is built and matched on premultiplied colours: a nearly
@@ -70,7 +78,7 @@ function toIndexed(frames: readonly TimedFrame[], n: number): { idx: Uint8Array[
       if (c++ % step === 0 && a !== 0) histAdd(hist, pre(f.rgba[o], a) | 0, pre(f.rgba[o + 1], a) | 0, pre(f.rgba[o + 2], a) | 0, a);
     }
     const w = [1, 1, 1, 1] as const;
-    const pal = buildPalette(hist, 255, w, 4);
+    const pal = buildPalette(hist, most - 1, w, 4);
     const match = makeMatcher(pal, w);
     // Fully transparent pixels get a colour of their own, so they stay clear.
     const transparentIndex = pal.length / 4;
@@ -142,7 +150,7 @@ function unfiltered(px: Uint8Array, w: number, h: number): Uint8Array {
 export async function encodeApng(width: number, height: number, frames: readonly TimedFrame[], options?: ApngOptions | null): Promise<Uint8Array> {
   checkFrames(width, height, frames, 'An animated PNG');
   const n = width * height;
-  const indexed = options?.palette ? toIndexed(frames, n) : null;
+  const indexed = options?.palette ? toIndexed(frames, n, paletteSize(options.colors)) : null;
   const bpp = indexed ? 1 : 4;
   // The pixels as stored: indices, or RGBA with fully transparent pixels made equal.
   const storedAt = (i: number): Uint8Array => {

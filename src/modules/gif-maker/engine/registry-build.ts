@@ -97,7 +97,9 @@ export function createRegistry(classic: Record<string, ClassicRecord>, base: Bas
     ANIMS,
     ANIM_OPTIONS,
     animOpt(id) {
-      if (Object.hasOwn(base.presets, id)) return base.presets[id].opt ?? null;
+      // An old id draws as its target, so it takes the target's option and slider.
+      const target = Object.hasOwn(ANIM_ALIASES, id) && Object.hasOwn(base.presets, ANIM_ALIASES[id]) ? ANIM_ALIASES[id] : id;
+      if (Object.hasOwn(base.presets, target)) return base.presets[target].opt ?? null;
       for (const p of packs) {
         const d = describe(p, id);
         if (d) return d.opt ?? null;

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { ANIMS, ANIM_OPTIONS, FILTER_LABELS } from './registry';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ANIMS, ANIM_OPTIONS, FILTER_LABELS, ensureAnim } from './registry';
 import { OLD_ANIMS } from '../anims/classic';
 import { renderFrame } from './renderer';
 import { bytesOf, diff, dirty, frameSurface, testPicture } from './test-pictures';
@@ -15,7 +15,7 @@ const filterIds = FILTER_LABELS.map(([id]) => id).filter((id) => id !== 'none');
 
 // Effects seeded by the frame index rather than the loop position: frame f and
 // frame f + N differ by design.
-const FRAME_SEEDED = new Set(['jitter', 'glitch', 'tv', 'gridNoise']);
+const FRAME_SEEDED = new Set(['jitter', 'glitch', 'tv', 'gridNoise', 'f6CrtStartup', 'f6Projector']);
 // Breaks in the loop that are meant: the Explosion filter bursts once a loop.
 const SEAM_ALLOWED = new Set(['explosion']);
 
@@ -56,6 +56,8 @@ function checkLoop(name: string, s: GifSettings) {
 }
 
 describe('every animation', () => {
+  // Packs that bring their drawings on first use.
+  beforeAll(async () => { await Promise.all(animIds.map((id) => ensureAnim(id))); });
   it.each(animIds)('%s renders the same bytes, loops and closes its seam', (id) => {
     expect(Object.hasOwn(ANIMS, id)).toBe(true);
     checkLoop(id, animSettings(id));

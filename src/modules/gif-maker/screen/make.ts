@@ -59,8 +59,32 @@ async function encodeList(format: OutFormat, side: number, rgba: Uint8ClampedArr
     .map((f) => ({ rgba: f.rgba, delayMs: f.delayMs ?? d.delayMs, delayCs: f.delayCs ?? d.delayCs }));
   const colors = step?.colors ?? 256;
   if (format === 'webp') return encodeWebp(side, side, frames, { quality: 0.4 + (0.45 * Math.log2(colors / 16)) / 4 });
-  if (format === 'apng') return encodeApng(side, side, frames, { palette: colors < 256 });
+  if (format === 'apng') return encodeApng(side, side, frames, { palette: colors < 256, colors });
   return encodeFrames(side, side, frames, { colors, dither: step?.dither ?? false, transparent });
+}
+
+/** Distinct colours of the frames (fully clear counting as one), counted up to `most` + 1. */
+export function distinctColours(rgba: readonly Uint8ClampedArray[], most = 256): number {
+  const seen = new Set<number>();
+  for (const d of rgba) {
+    for (let o = 0; o < d.length; o += 4) {
+      seen.add(d[o + 3] === 0 ? 0 : ((d[o] << 24) | (d[o + 1] << 16) | (d[o + 2] << 8) | d[o + 3]) >>> 0);
+      if (seen.size > most) return seen.size;
+    }
+  }
+  return seen.size;
+}
+
+const colourCounts = new WeakMap<readonly Uint8ClampedArray[], number>();
+
+/** What decides an animated PNG's bytes at a step: side, frame step and the palette it really gets. */
+function apngFileKey(side: number, step: FitStep, rgba: readonly Uint8ClampedArray[]): string {
+  let n = colourCounts.get(rgba);
+  if (n === undefined) { n = distinctColours(rgba); colourCounts.set(rgba, n); }
+  const palette = step.colors < 256;
+  // The exact palette holds every colour plus a clear one when there is room.
+  const used = palette ? (n + 1 <= step.colors ? 'exact' : String(step.colors)) : 'rgba';
+  return side + '|' + step.step + '|' + used;
 }
 
 export async function makeAnimation(job: MakeJob): Promise<MadeFile> {
@@ -96,6 +120,7 @@ export async function makeAnimation(job: MakeJob): Promise<MadeFile> {
   // Under a budget: frames are drawn once per side tried and kept for the next attempt.
   const drawn = new Map<number, Uint8ClampedArray[]>();
   let tries = 0;
+  const apngFiles = new Set<string>();
   const fit = await fitUnder(job.budget, async (step) => {
     const side = Math.max(MIN_SIDE, Math.round(size * step.scale));
     let rgba = drawn.get(side);
@@ -105,10 +130,17 @@ export async function makeAnimation(job: MakeJob): Promise<MadeFile> {
       drawn.set(side, rgba);
     }
     check(job);
+    if (format === 'apng') apngFiles.add(apngFileKey(side, step, rgba));
     return encodeList(format, side, rgba, fps, step, transparent);
   }, {
     isCancelled: job.isCancelled,
     onTry: () => { tries++; job.onProgress(Math.min(0.95, tries / 14), 'fit'); },
+    // An animated PNG with fewer colours than a step allows is the same file at every such step.
+    skip: format === 'apng' ? (step) => {
+      const side = Math.max(MIN_SIDE, Math.round(size * step.scale));
+      const rgba = drawn.get(side);
+      return !!rgba && apngFiles.has(apngFileKey(side, step, rgba));
+    } : undefined,
   });
   return { blob: new Blob([fit.bytes as BlobPart], { type: mimeOf[format] }), ms: performance.now() - t0, fit };
 }
