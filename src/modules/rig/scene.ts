@@ -106,7 +106,7 @@ function idMap(host: Rig, other: Rig): Map<string, string> {
   for (const [list, prefix] of Object.entries(KIND)) {
     if (list === 'images') { for (const id of Object.keys(other.images || {})) add(id, prefix); continue; }
     for (const x of ((other as unknown as Rec)[list] as { id?: unknown; name?: string }[] | undefined) || []) {
-      add(x?.id, prefix, list === 'skins' ? hostSkin.get(x.name ?? '') : undefined);
+      add(x?.id, prefix, list === 'skins' ? hostSkin.get(x?.name ?? '') : undefined);
     }
   }
   const cons = (other.constraints || {}) as unknown as Record<string, { id?: unknown }[]>;
@@ -162,10 +162,10 @@ export function addCharacter(
 
   const dx = o.offsetX ?? Math.floor((rig.width || 400) * 0.6 + 0.5);
   const host = rig.bones[0];
-  const own_ = new Set(part.bones.map((b) => b.id));
+  const ownBones = new Set(part.bones.map((b) => b.id));
   const character = prefix.replace(/_$/, '') || prefix;
   part.bones.forEach((b: Bone, i) => {
-    const top = i === 0 || b.parent == null || !own_.has(b.parent);
+    const top = i === 0 || b.parent == null || !ownBones.has(b.parent);
     const bone: Bone = { ...b, name: prefix + b.name };
     if (top) {
       bone.parent = host ? host.id : null;
