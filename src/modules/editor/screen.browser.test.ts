@@ -191,6 +191,27 @@ describe('Editor: looks', () => {
     expect((await lastSave(saved, 1)).name).toBe('warm-film.zumora-look.json');
   });
 
+  it('a look preview ends at any recorded or restored step, so Apply look never puts in a picture of another size', async () => {
+    const saved = recordSaves();
+    mountEditor();
+    await openPicture(await photo(30, 20));
+    const first = () => $('edLooks').querySelector<HTMLButtonElement>('.ed-look')!;
+    first().click();
+    click('edRotR');
+    expect($<HTMLButtonElement>('edApplyLook').disabled).toBe(true);
+    first().click();
+    click('edUndo');
+    expect($<HTMLButtonElement>('edApplyLook').disabled).toBe(true);
+    // The preview never reaches an export.
+    first().click();
+    setRange('edStrength', 100);
+    click('edExport');
+    const out = await decode(new Blob([(await lastSave(saved, 0)).bytes as Uint8Array<ArrayBuffer>]));
+    expect([out.w, out.h, ...out.px.subarray(0, 3)]).toEqual([30, 20, 0, 0, 0]);
+    click('edApplyLook');
+    expect([field('edCropW'), field('edCropH')]).toEqual(['30', '20']);
+  });
+
   it('a full device store gives a toast and keeps the looks it had', async () => {
     mountEditor();
     const original = Storage.prototype.setItem;

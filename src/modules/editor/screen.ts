@@ -379,6 +379,8 @@ export function initEditor(opts: EditorOptions): TabHandle {
     const p = pointAt(ev);
     if (brush) {
       ev.preventDefault();
+      // The stroke paints the picture itself: a look preview over it would hide the strokes.
+      if (look.full) { endLook(); }
       const s: Stroke = { px: readPixels(doc.pic), orig: readPixels(doc.orig), last: p, changed: 0, dirty: null, id: ev.pointerId };
       stroke = s;
       hover = p;
@@ -511,7 +513,13 @@ export function initEditor(opts: EditorOptions): TabHandle {
 
   // ---- looks ----
   function renderLookList() {
+    const picked = look.list[look.sel];
     look.list = [...LOOKS, ...readStoredLooks(storage())];
+    // A rebuilt list may hold the picked look at another place, or no more.
+    if (picked) {
+      const at = look.list.findIndex((l) => lookJson(l) === lookJson(picked));
+      if (at < 0) { endLook(); draw(); } else look.sel = at;
+    }
     const box = $('edLooks');
     box.replaceChildren();
     look.list.forEach((l, i) => {
