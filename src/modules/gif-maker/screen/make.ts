@@ -64,7 +64,7 @@ async function encodeList(format: OutFormat, side: number, rgba: Uint8ClampedArr
 }
 
 /** Distinct colours of the frames (fully clear counting as one), counted up to `most` + 1. */
-export function distinctColours(rgba: readonly Uint8ClampedArray[], most = 256): number {
+export function distinctColours(rgba: readonly ArrayLike<number>[], most = 256): number {
   const seen = new Set<number>();
   for (const d of rgba) {
     for (let o = 0; o < d.length; o += 4) {
