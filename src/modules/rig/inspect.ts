@@ -76,7 +76,7 @@ export function whoMoves(rig: Rig, boneId: string, o: WhoMovesOptions = {}): Who
   const live = (given || []).filter((l) => l.alpha > 0 && animOf(l.anim) && animOf(l.anim) !== anim && l.anim !== anim?.id);
 
   // The layers as given, so that the slider-physics cache the stage's own poses fill is the one read here.
-  const physValues = anim && hasParamPhysics(rig) ? paramPhysicsAt(rig, anim, t, skin.id, { layers: given }) : null;
+  const physValues = anim && hasParamPhysics(rig) ? paramPhysicsAt(rig, anim, t, skin.id, { layers: given ?? [] }) : null;
   const sliderValues: Record<string, number> = Object.assign(Object.create(null) as Record<string, number>, values || {});
   if (physValues) for (const [id, v] of physValues) sliderValues[id] = v;
 
@@ -94,7 +94,7 @@ export function whoMoves(rig: Rig, boneId: string, o: WhoMovesOptions = {}): Who
   if (anim && hasPhysics(rig)) {
     // A fresh simulation of its own, run from time 0 on the same inputs as the stage before.
     const sim = createPhysicsSim(rig, (tt, p) => {
-      p.paramOverride = anim && hasParamPhysics(rig) ? paramPhysicsAt(rig, anim, tt, skin.id, { layers: given }) : null;
+      p.paramOverride = anim && hasParamPhysics(rig) ? paramPhysicsAt(rig, anim, tt, skin.id, { layers: given ?? [] }) : null;
       basePose(rig, anim, tt, p, skin.id, live, values);
     });
     sim.poseAt(t, pose);
