@@ -126,7 +126,7 @@ export function initGifMaker(opts: { stage: HTMLElement; controls: HTMLElement }
     clearTimeout(thumbTimer);
     const run = () => {
       if (!pics.img) return;
-      void setThumbSource({ img: pics.img, bg: pics.bg, extras: [], look: lookOf(st, !!pics.bg), keys: entries.map((e) => e.value), base: current(), now });
+      void setThumbSource({ img: pics.img, bg: pics.bg, extras: [], look: lookOf(st, !!pics.bg), keys: entries.map((e) => e.value), base: current(), now, style: st.propStyle });
     };
     if (now) run(); else thumbTimer = setTimeout(run, THUMB_DELAY_MS);
   }

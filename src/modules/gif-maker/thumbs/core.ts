@@ -141,7 +141,7 @@ export function createThumbs(p: ThumbPlatform): Thumbs {
     if (workerOff) return idlePath(j);
     const keys = [...j.firstKeys.filter((k) => j.pending.includes(k)), ...j.pending.filter((k) => !j.firstKeys.includes(k))];
     const transfer: Transferable[] = [pics.img, ...(pics.bg ? [pics.bg] : []), ...pics.extras];
-    w.post({ type: 'job', id: j.id, keys, img: pics.img, bg: pics.bg, extras: pics.extras, base: cloneableBase(j.src.base), size: THUMB_SIZE, frames: THUMB_FRAMES }, transfer);
+    w.post({ type: 'job', id: j.id, keys, img: pics.img, bg: pics.bg, extras: pics.extras, base: cloneableBase(j.src.base), size: THUMB_SIZE, frames: THUMB_FRAMES, style: j.src.style }, transfer);
   }
 
   function idlePath(j: ThumbJob) {

@@ -12,6 +12,8 @@ export interface ThumbSource {
   base: GifSettings;
   /** Start rendering at once instead of at the next idle time. */
   now?: boolean;
+  /** The prop style the previews are drawn in; the worker keeps its own copy of the prop layer. */
+  style?: string;
 }
 
 export interface ThumbJob {
@@ -28,7 +30,7 @@ export interface ThumbJob {
 
 /** Messages to the worker; pictures go as bitmaps whose ownership passes with them. */
 export type ToWorker =
-  | { type: 'job'; id: number; keys: string[]; img: ImageBitmap; bg: ImageBitmap | null; extras: ImageBitmap[]; base: GifSettings; size: number; frames: number }
+  | { type: 'job'; id: number; keys: string[]; img: ImageBitmap; bg: ImageBitmap | null; extras: ImageBitmap[]; base: GifSettings; size: number; frames: number; style?: string }
   | { type: 'cancel' }
   | { type: 'first'; id: number; keys: string[] };
 

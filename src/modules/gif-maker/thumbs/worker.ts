@@ -7,9 +7,10 @@ import type { GifSettings } from '../engine/types';
 import { stripSettings } from './core';
 import { THUMB_FRAMES } from './hash';
 import { stripDrawer } from './strip';
+import { setPropStyle } from '../fx-props';
 import type { FromWorker, ToWorker } from './types';
 
-interface Job { id: number; queue: string[]; img: ImageBitmap; bg: ImageBitmap | null; extras: ImageBitmap[]; base: GifSettings }
+interface Job { id: number; queue: string[]; img: ImageBitmap; bg: ImageBitmap | null; extras: ImageBitmap[]; base: GifSettings; style: string }
 
 const scope = self as unknown as { postMessage(m: FromWorker): void; onmessage: ((ev: MessageEvent<ToWorker>) => void) | null };
 let job: Job | null = null;
@@ -34,6 +35,8 @@ async function run() {
       try {
         if (!isAnimLoaded(key)) await ensureAnim(key);
         if (job !== j) continue;
+        // The worker's prop layer is its own: set the job's style before every strip.
+        setPropStyle(j.style);
         const strip = stripDrawer();
         const s = stripSettings(j.base, key, j.img, j.bg, j.extras);
         for (let f = 0; f < THUMB_FRAMES; f++) strip.frame(s, f);
@@ -56,7 +59,7 @@ scope.onmessage = (ev) => {
   if (!msg || typeof msg !== 'object') return;
   if (msg.type === 'job') {
     if (job) drop(job);
-    job = { id: msg.id, queue: [...msg.keys], img: msg.img, bg: msg.bg ?? null, extras: msg.extras ?? [], base: msg.base };
+    job = { id: msg.id, queue: [...msg.keys], img: msg.img, bg: msg.bg ?? null, extras: msg.extras ?? [], base: msg.base, style: msg.style ?? 'anime' };
     void run();
   } else if (msg.type === 'cancel') {
     if (job) drop(job);
