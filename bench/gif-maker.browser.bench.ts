@@ -60,7 +60,7 @@ test('GIF Maker as the speed test drives it', async () => {
   const picker = await timed(() => byId('animPickBtn').click(), () => !sheet.classList.contains('hidden'));
   const thumbs = byId('animGrid').querySelectorAll('.anim-thumb');
   const ready = byId('animGrid').querySelectorAll('.anim-thumb.has').length;
-  report('picker-open', { ms: Math.round(picker), ref_ms: Math.round(floor.medianMs), budget_ms: 150, previews_ready: `${ready}/${thumbs.length}` });
+  report('picker-open', { ms: Math.round(picker), ref_ms: Math.round(floor.medianMs), budget_ms: 150, tiles: thumbs.length, previews_ready: `${ready}/${thumbs.length}` });
   const tile = byId('animGrid').querySelectorAll<HTMLElement>('.anim-tile')[4];
   const pick = await timed(() => tile.click(), () => sheet.classList.contains('hidden'));
   report('pick-animation', { ms: Math.round(pick), ref_ms: Math.round(floor.medianMs), budget_ms: 150 });
