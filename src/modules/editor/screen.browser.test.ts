@@ -147,6 +147,49 @@ describe('Editor: layers', () => {
   });
 });
 
+describe('Editor: imported stickers and text surfaces', () => {
+  it('an imported sticker fits half the picture, is named after its file and a small one keeps its size', async () => {
+    mountEditor();
+    await openPicture(await photo(1000, 1000));
+    choose('edStickerFile', await pngFile(subjectPixels(2000, 1000), 2000, 1000, 'cat.photo.png'));
+    await until(() => status() === 'Sticker imported.');
+    expect(layerNames()).toEqual(['cat.photo']);
+    // 500 × 250 about the centre.
+    for (const [x, y, on] of [[251, 500, true], [248, 500, false], [500, 376, true], [500, 373, false]] as const) {
+      gesture([[x, y]], 1000, 1000);
+      expect($<HTMLButtonElement>('edDelete').disabled, `${x},${y}`).toBe(!on);
+    }
+    $('edStatus').textContent = '';
+    choose('edStickerFile', await pngFile(subjectPixels(100, 100), 100, 100, 'dot'));
+    await until(() => status() === 'Sticker imported.');
+    gesture([[500, 500]], 1000, 1000); // the small one on top
+    gesture([[549, 549]], 1000, 1000);
+    expect($<HTMLButtonElement>('edForward').disabled).toBe(true); // the top layer is selected
+    gesture([[500, 552]], 1000, 1000);
+    expect($<HTMLButtonElement>('edForward').disabled).toBe(false); // just below it: the first sticker, at the bottom
+    expect(layerNames()).toEqual(['dot', 'cat.photo']);
+  });
+
+  it('text surfaces leave room for the outline and the shadow', async () => {
+    const { renderText } = await import('./text');
+    const plain = renderText('Hi', 48, '#fff', { outline: 0, outlineColor: '#000', shadow: false });
+    const dressed = renderText('Hi\nthere', 48, '#fff', { outline: 4, outlineColor: '#000', shadow: true });
+    // Margin ⌈0.3 × 48⌉ = 15, plus the outline, plus ⌈0.15 × 48⌉ = 8 with a shadow; lines 1.25 × 48 high.
+    expect(plain.height).toBe(60 + 2 * 15);
+    expect(dressed.height).toBe(120 + 2 * (15 + 4 + 8));
+    expect(dressed.width).toBeGreaterThan(plain.width);
+  });
+
+  it('with the ratio kept, typing a height fills the width', async () => {
+    mountEditor();
+    await openPicture(await photo(1000, 500));
+    const h = $<HTMLInputElement>('edResH');
+    h.value = '100';
+    h.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(field('edResW')).toBe('200');
+  });
+});
+
 describe('Editor: looks', () => {
   it('picks a look, moves Strength, applies; saves a look file and reopens it; a hostile file changes nothing', async () => {
     const saved = recordSaves();
