@@ -31,9 +31,10 @@ function engineChunk(): string {
 
 const status = () => page.locator('#v3dStatus').textContent();
 const info = () => page.locator('#v3dModelInfo').textContent();
-const state = () => page.evaluate(() => {
-  const s = (window as unknown as { __zumora3d: { state: () => Record<string, unknown> & { expressionWeight: (n: string) => number | null } } }).__zumora3d.state();
-  return { ...s, happy: s.expressionWeight('happy') };
+interface StudioState { objects: string[]; selected: string | null; hasVrm: boolean; happy: number | null }
+const state = () => page.evaluate((): StudioState => {
+  const s = (window as unknown as { __zumora3d: { state: () => StudioState & { expressionWeight: (n: string) => number | null } } }).__zumora3d.state();
+  return { objects: s.objects, selected: s.selected, hasVrm: s.hasVrm, happy: s.expressionWeight('happy') };
 });
 const waitStatus = (text: string | RegExp, timeout = 30_000) => page.waitForFunction(([t, isRe]) => {
   const s = document.getElementById('v3dStatus')?.textContent ?? '';
@@ -148,15 +149,17 @@ describe('3D studio end to end', () => {
 
   it('refuses models that need side files before any request leaves the page', async () => {
     await openStudio();
-    // The GIF Maker's own loading settles first, so that whatever follows is the model's doing.
-    await page.waitForLoadState('networkidle');
     for (const name of ['outside.glb', 'scene.gltf']) {
       const before = requests.length;
       await page.setInputFiles('#v3dModel', files[name]);
       await waitStatus('The model could not be loaded.');
       expect(await info()).toBe('This .gltf needs side files (.bin, textures). Use a .vrm or .glb instead.');
       await page.waitForTimeout(300);
-      expect(requests.slice(before).filter((u) => !u.startsWith('data:') && !u.startsWith('blob:'))).toEqual([]);
+      // The app's own assets may load meanwhile (the GIF Maker warms up); nothing else may go out.
+      const origin = new URL(host.url).origin;
+      const out = requests.slice(before).filter((u) => !u.startsWith('data:') && !u.startsWith('blob:') && !u.startsWith(origin + '/assets/'));
+      expect(out).toEqual([]);
+      expect(requests.some((u) => /scene\.bin|skin\.png|127\.0\.0\.1:9\//.test(u))).toBe(false);
     }
     // The avatar loaded before is still there.
     expect((await state()).hasVrm).toBe(true);
