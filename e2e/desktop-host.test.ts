@@ -31,8 +31,10 @@ async function watchedPage(url: string): Promise<{ page: Page; problems: string[
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push('error: ' + e.message));
-  page.on('requestfailed', (r) => problems.push(`failed load: ${r.url()} ${r.failure()?.errorText ?? ''}`));
-  page.on('console', (m) => { if (m.type() === 'error') problems.push('console: ' + m.text()); });
+  // Model files are the user's to place (the README lists them); a tab asking for one that is absent is expected.
+  const userPlaced = (url: string) => new URL(url, 'http://x').pathname.startsWith('/models/');
+  page.on('requestfailed', (r) => { if (!userPlaced(r.url())) problems.push(`failed load: ${r.url()} ${r.failure()?.errorText ?? ''}`); });
+  page.on('console', (m) => { if (m.type() === 'error' && !userPlaced(m.location().url || '/')) problems.push('console: ' + m.text()); });
   await page.goto(url);
   await page.waitForFunction(() => (window as { zumoraReady?: boolean }).zumoraReady === true);
   return { page, problems };

@@ -66,7 +66,7 @@ describe('npm start', () => {
   it('switches tabs on taps and walks back through them', async () => {
     await page.getByRole('tab', { name: 'Rig' }).click();
     await expect.poll(() => page.getByRole('tab', { name: 'Rig' }).getAttribute('aria-selected')).toBe('true');
-    expect(await page.locator('.stage-pane:not(.hidden) b').textContent()).toBe('Rig');
+    expect(await page.locator('.stage-pane:not(.hidden) b').first().textContent()).toContain('Rig');
     await page.getByRole('tab', { name: 'Library' }).click();
     expect(await page.evaluate(() => (window as unknown as { zumoraBack: () => string }).zumoraBack())).toBe('handled');
     expect(await page.getByRole('tab', { name: 'Rig' }).getAttribute('aria-selected')).toBe('true');

@@ -132,9 +132,13 @@ export async function toGif(source: FrameSource, o: ToGifOptions = {}): Promise<
       rgba = new Uint8ClampedArray(f.rgba);
       for (let i = 0; i < rgba.length; i += 4) {
         const a = rgba[i + 3];
-        if (a < 128 || a === 255) continue;
+        if (a === 255) continue;
+        // The export keeps the one cut at half coverage rather than the encoder's soft-edge dither.
+        if (a < 128) { rgba[i + 3] = 0; continue; }
         const k = a / 255;
         for (let c = 0; c < 3; c++) rgba[i + c] = toByte(rgba[i + c] * k + matte[c] * (1 - k));
+        // Mixed onto the matte it is opaque; left soft, the encoder would dither its coverage.
+        rgba[i + 3] = 255;
       }
     }
     return { rgba, delayCs: f.delayMs / 10, delayMs: f.delayMs };

@@ -23,6 +23,7 @@ import type { DitherMode, EncoderChoice, GifOptions } from './types';
 
 const MAX_SIDE = 65535;
 const MAX_PIXELS = 1 << 24; // four working planes of this many pixels stay within memory
+const SAMPLE_ALL_BELOW = 256 * 256; // frames up to this many pixels put every drawn pixel in the histogram
 // A soft edge pixel is drawn once its coverage, with what its neighbours
 // passed on, reaches this: below half, since a hard edge looks thinner than
 // the soft one it stands for.
@@ -228,7 +229,9 @@ export function createGifStream(width: number, height: number, options: GifOptio
     // Which pixels to draw, and the histogram of those.
     clearHistogram(hist);
     let drawCount = 0;
-    const sampleMask = tune.sampleEvery - 1;
+    // Sampling halves the histogram's cost on big frames; on small ones a colour
+    // held by a few pixels would be skipped outright, so every pixel counts.
+    const sampleMask = n <= SAMPLE_ALL_BELOW ? 0 : tune.sampleEvery - 1;
     const tol = tune.keepTol;
     for (let p = 0; p < n; p++) {
       const t = target[p];

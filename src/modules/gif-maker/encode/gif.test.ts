@@ -109,6 +109,12 @@ describe('encodeFrames edge cases', () => {
     expect(runOracle('gifsicle', bytes, 'gif', ['--info'])).toContain('1 image');
   });
 
+  it.each(paths)('%s: a few colours, each on a single pixel, all keep their exact values', (encoder) => {
+    const rgba = new Uint8Array([100, 0, 0, 255, 177, 127, 127, 255, 100, 0, 0, 255, 20, 200, 90, 255]);
+    const d = decodeGif(encodeFrames(4, 1, [{ rgba, delayCs: 10 }], { encoder, dither: false }));
+    expect(Array.from(d.frames[0])).toEqual(Array.from(rgba));
+  });
+
   it.each(paths)('%s: identical frames stay as frames, tiny after the first', (encoder) => {
     const rgba = fewColourFrame(64, 64, 2);
     const one = encodeFrames(64, 64, [{ rgba, delayCs: 5 }], { encoder }).length;

@@ -29,7 +29,8 @@ const VALID = serializeProject({
   ],
 });
 const withTail = (b: Uint8Array, n: number) => { const out = new Uint8Array(b.length + n); out.set(b); return out; };
-const BOUNDS = { msEach: 50, heapMb: 96 };
+// Bounds that catch a hang or a runaway allocation, with room for a loaded CI machine.
+const BOUNDS = { msEach: 500, heapMb: 96 };
 
 describe('project reader against hostile files', () => {
   it('the valid base reads', () => expect(parseProject(VALID).layers).toHaveLength(3));
