@@ -1,0 +1,133 @@
+// The mesh laid over the picture. It always has about `cells` cells along the
+// longer side, whatever the picture's size, so a step costs the same for a
+// thumbnail and for a photo. Everything per vertex is a flat typed array.
+
+import { round } from '../../../shared/rounding';
+import { TAU } from '../../../shared/math';
+import type { WobbleParams } from './params';
+
+export interface Cluster { v: Int32Array; qx: number; qy: number }
+
+export interface WobbleSim {
+  w: number; h: number; short: number;
+  cp: number; nx: number; ny: number; nv: number;
+  rx: Float32Array; ry: Float32Array;
+  wt: Float32Array; inv: Float32Array;
+  hz: Float32Array; ph: Float32Array;
+  free: Int32Array;
+  ea: Int32Array; eb: Int32Array; el: Float32Array; lam: Float32Array;
+  ta: Int32Array; tb: Int32Array; tc: Int32Array; tA: Float32Array;
+  clusters: Cluster[];
+  params: WobbleParams;
+  seed: number;
+  x: Float32Array; y: Float32Array; vx: Float32Array; vy: Float32Array;
+  px: Float32Array; py: Float32Array;
+  ox: Float32Array; oy: Float32Array; ovx: Float32Array; ovy: Float32Array;
+  fx: number; fy: number; fvx: number; fvy: number;
+  act: number;
+  tick: number;
+}
+
+export interface SimOptions { cells?: number; seed?: number }
+
+export const BAD_SIZE = 'The picture must be at least 1 × 1 pixel.';
+export const BAD_MASK = 'The weight mask is smaller than the picture.';
+export const BAD_CELLS = 'The mesh needs at least one cell.';
+
+/** A vertex moves when its weight is above this; below it is pinned to the picture. */
+const FREE_MIN = 0.02;
+
+function grow(list: number[]): Int32Array { return Int32Array.from(list); }
+
+export function createSim(mask: Uint8Array, w: number, h: number, params: WobbleParams, opts: SimOptions = {}): WobbleSim {
+  if (!Number.isInteger(w) || !Number.isInteger(h) || w < 1 || h < 1) throw new Error(BAD_SIZE);
+  if (!mask || mask.length < w * h) throw new Error(BAD_MASK);
+  const cells = opts.cells ?? 96;
+  if (!Number.isInteger(cells) || cells < 1) throw new Error(BAD_CELLS);
+  const seed = opts.seed ?? 1;
+  const cp = Math.max(w, h) / cells;
+  // w / cp is a whole number on the longer side; the tiny margin keeps a
+  // rounding error there from adding a column.
+  const cx = Math.max(1, Math.ceil(w / cp - 1e-9)), cy = Math.max(1, Math.ceil(h / cp - 1e-9));
+  const nx = cx + 1, ny = cy + 1, nv = nx * ny;
+  const rx = new Float32Array(nv), ry = new Float32Array(nv), wt = new Float32Array(nv), inv = new Float32Array(nv);
+  const hz = new Float32Array(nv), ph = new Float32Array(nv);
+  const r = Math.max(1, 0.6 * cp);
+  const freeList: number[] = [];
+  for (let j = 0; j < ny; j++) {
+    for (let i = 0; i < nx; i++) {
+      const v = j * nx + i;
+      rx[v] = i * cp;
+      ry[v] = j * cp;
+      const px = Math.min(w - 1, i * cp), py = Math.min(h - 1, j * cp);
+      let best = 0;
+      for (const oy of [-r, 0, r]) {
+        const sy = round(Math.min(h - 1, Math.max(0, py + oy)));
+        for (const ox of [-r, 0, r]) {
+          const sx = round(Math.min(w - 1, Math.max(0, px + ox)));
+          const m = mask[sy * w + sx];
+          if (m > best) best = m;
+        }
+      }
+      wt[v] = best / 255;
+      inv[v] = wt[v] > FREE_MIN ? 1 : 0;
+      if (inv[v]) freeList.push(v);
+      hz[v] = 0.5 + 0.5 * Math.sin(0.011 * rx[v] + 1.3) * Math.cos(0.009 * ry[v] + 0.4);
+      ph[v] = (0.021 * rx[v] + 0.017 * ry[v]) % TAU;
+    }
+  }
+  const ea: number[] = [], eb: number[] = [], el: number[] = [];
+  const ta: number[] = [], tb: number[] = [], tc: number[] = [], tA: number[] = [];
+  const edge = (a: number, b: number) => {
+    if (!inv[a] && !inv[b]) return;
+    ea.push(a); eb.push(b); el.push(Math.hypot(rx[b] - rx[a], ry[b] - ry[a]));
+  };
+  const tri = (a: number, b: number, c: number) => {
+    if (!inv[a] && !inv[b] && !inv[c]) return;
+    ta.push(a); tb.push(b); tc.push(c);
+    tA.push(0.5 * ((rx[b] - rx[a]) * (ry[c] - ry[a]) - (ry[b] - ry[a]) * (rx[c] - rx[a])));
+  };
+  for (let j = 0; j < ny; j++) {
+    for (let i = 0; i < nx; i++) {
+      const v = j * nx + i;
+      const right = i + 1 < nx, below = j + 1 < ny;
+      if (right) edge(v, v + 1);
+      if (below) edge(v, v + nx);
+      if (right && below) {
+        edge(v, v + nx + 1);
+        edge(v + 1, v + nx);
+        tri(v, v + 1, v + nx);
+        tri(v + 1, v + nx + 1, v + nx);
+      }
+    }
+  }
+  // Overlapping blocks: each vertex sits in up to four clusters, so the shape
+  // kept by one block blends into its neighbours' without seams.
+  const clusters: Cluster[] = [];
+  for (let j0 = 0; j0 < ny - 1; j0 += 4) {
+    for (let i0 = 0; i0 < nx - 1; i0 += 4) {
+      const list: number[] = [];
+      let anyFree = false, sx = 0, sy = 0;
+      for (let j = j0; j < Math.min(ny, j0 + 8); j++) {
+        for (let i = i0; i < Math.min(nx, i0 + 8); i++) {
+          const v = j * nx + i;
+          list.push(v);
+          if (inv[v]) anyFree = true;
+          sx += rx[v]; sy += ry[v];
+        }
+      }
+      if (anyFree && list.length >= 4) clusters.push({ v: grow(list), qx: sx / list.length, qy: sy / list.length });
+    }
+  }
+  return {
+    w, h, short: Math.min(w, h), cp, nx, ny, nv,
+    rx, ry, wt, inv, hz, ph, free: grow(freeList),
+    ea: grow(ea), eb: grow(eb), el: Float32Array.from(el), lam: new Float32Array(ea.length),
+    ta: grow(ta), tb: grow(tb), tc: grow(tc), tA: Float32Array.from(tA),
+    clusters, params: { ...params }, seed,
+    x: rx.slice(), y: ry.slice(), vx: new Float32Array(nv), vy: new Float32Array(nv),
+    px: new Float32Array(nv), py: new Float32Array(nv),
+    ox: new Float32Array(nv), oy: new Float32Array(nv), ovx: new Float32Array(nv), ovy: new Float32Array(nv),
+    fx: 0, fy: 0, fvx: 0, fvy: 0, act: 0, tick: 0,
+  };
+}

@@ -1,0 +1,152 @@
+import { describe, expect, it } from 'vitest';
+import { defaultParams, type WobbleParams } from './params';
+import { createSim } from './sim';
+import { autoCurve, autoOffset, rng, step, tickSeed } from './step';
+import { snapshot, restore } from './state';
+
+function soft(w: number, h: number, over: Partial<WobbleParams> = {}, cells = 16) {
+  const m = new Uint8Array(w * h);
+  // the middle half painted fully, the rest rigid
+  for (let y = h >> 2; y < (3 * h) >> 2; y++) for (let x = w >> 2; x < (3 * w) >> 2; x++) m[y * w + x] = 255;
+  return createSim(m, w, h, { ...defaultParams(), ...over }, { cells });
+}
+
+describe('random numbers', () => {
+  // The generator written out in exact integers, one step of the recipe a line.
+  function reference(seed: number, n: number): number[] {
+    const M = 2n ** 32n;
+    const mul = (a: bigint, b: bigint) => (a * b) % M;
+    let state = BigInt(seed >>> 0);
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) {
+      state = (state + 0x6d2b79f5n) % M;
+      let t = mul(state ^ (state >> 15n), state | 1n);
+      t = ((t + mul(t ^ (t >> 7n), t | 61n)) % M) ^ t;
+      out.push(Number(t ^ (t >> 14n)) / 2 ** 32);
+    }
+    return out;
+  }
+
+  it.each([1, 0, 2 ** 32 - 1, tickSeed(1, 4_000_123)])('answers mulberry32 from seed %i', (seed) => {
+    const r = rng(seed);
+    expect(Array.from({ length: 5 }, r)).toEqual(reference(seed, 5));
+  });
+
+  it.each([[1, 0], [1, 4_000_001], [7, 2 ** 31 + 5], [123456, 9_999_999]])('the tick seed of seed %i, tick %i is exact', (seed, tick) => {
+    const ref = Number((BigInt(seed) * 7919n + BigInt(tick) * 2654435761n) % 2n ** 32n);
+    expect(tickSeed(seed, tick)).toBe(ref);
+  });
+});
+
+describe('automatic motions', () => {
+  it.each([
+    ['sway', 0, [-1, 0]],
+    ['sway', 0.5, [1, 0]],
+    ['sway', -0.75, autoOffset('sway', 0.25)],
+    ['sway', 1.25, autoOffset('sway', 0.25)],
+    ['hop', 0.33, [0, -1]],
+    ['hop', 0, [0, 0]],
+    ['hop', 0.06, [0, 0.1]],
+    ['hop', 0.03, [0, 0.05]],
+    ['orbit', 0, [1, 0]],
+    ['orbit', 0.25, [0, 1 + 0.06 * Math.sin(1.5 * Math.PI)]],
+    ['wiggle', 0.3, [0, 0]],
+  ] as const)('%s at %s', (mode, u, want) => {
+    const [x, y] = autoOffset(mode, u);
+    expect(x).toBeCloseTo(want[0], 6);
+    expect(y).toBeCloseTo(want[1], 6);
+  });
+
+  it.each([[0, 0], [25, 0.3], [50, 0.6], [65, 0.72], [150, 1], [-5, 0], [Number.NaN, 0]])('autoCurve(%s) = %s', (s, v) => {
+    expect(autoCurve(s)).toBeCloseTo(v, 9);
+  });
+});
+
+describe('one step', () => {
+  it('a long drag is limited: (1000, 0) on a 500 px short side aims at (40, 0)', () => {
+    const s = soft(1000, 500);
+    for (let i = 0; i < 600; i++) step(s, { held: true, dx: 1000, dy: 0 });
+    expect(s.fx).toBeCloseTo(40, 3);
+    expect(s.fy).toBeCloseTo(0, 6);
+    expect(s.tick).toBe(600);
+  });
+
+  it('the same state and inputs give bit-identical positions', () => {
+    const a = soft(200, 160, { variation: 60 });
+    const inputs = Array.from({ length: 300 }, (_, k) => ({ held: k < 150, dx: k % 37, dy: -k % 11, ax: k === 200 ? 5000 : 0 }));
+    for (const inp of inputs.slice(0, 40)) step(a, inp);
+    const snap = snapshot(a);
+    for (const inp of inputs) step(a, inp);
+    const x1 = a.x.slice(), y1 = a.y.slice(), ox1 = a.ox.slice();
+    restore(a, snap);
+    for (const inp of inputs) step(a, inp);
+    expect(a.x).toEqual(x1);
+    expect(a.y).toEqual(y1);
+    expect(a.ox).toEqual(ox1);
+    const b = soft(200, 160, { variation: 60 });
+    for (const inp of inputs.slice(0, 40)) step(b, inp);
+    for (const inp of inputs) step(b, inp);
+    expect(b.x).toEqual(x1);
+  });
+
+  it('painted vertices move under a shake, pinned ones stay at rest', () => {
+    const s = soft(200, 200);
+    for (let i = 0; i < 30; i++) step(s, { held: true, dx: 300, dy: 0 });
+    let movedFree = 0;
+    for (let v = 0; v < s.nv; v++) {
+      const off = Math.hypot(s.x[v] - s.rx[v], s.y[v] - s.ry[v]);
+      if (s.inv[v]) movedFree = Math.max(movedFree, off);
+      else expect(off).toBe(0);
+    }
+    expect(movedFree).toBeGreaterThan(1);
+    // the limit holds
+    expect(movedFree).toBeLessThanOrEqual(s.short * 0.19 + 1e-3);
+  });
+
+  it('an unpainted picture moves only by the frame offset', () => {
+    const s = createSim(new Uint8Array(100 * 100), 100, 100, { ...defaultParams(), auto: 'orbit' });
+    for (let i = 0; i < 100; i++) step(s, {});
+    expect(s.x).toEqual(s.rx);
+    expect(Math.hypot(s.fx, s.fy)).toBeGreaterThan(1);
+  });
+
+  it('an unknown motion key moves nothing but counts as busy', () => {
+    const s = soft(100, 100, { auto: 'wiggle', variation: 0, gravityDir: 'none', gravity: 0, stretch: 0 });
+    for (let i = 0; i < 120; i++) step(s, {});
+    expect([s.fx, s.fy]).toEqual([0, 0]);
+    expect(s.act).toBeGreaterThan(0.9);
+  });
+
+  it.each([
+    // variation, jitter expected, tremor expected
+    [0, false, false],
+    [20, true, false],
+    [60, true, true],
+  ])('variation %i: jitter %s, tremor %s', (variation, jitter, tremor) => {
+    // held still, no gravity and no stretch to drift: only jitter and tremor can move it
+    const run = (seed: number, hzShift: boolean) => {
+      const s = soft(120, 120, { variation, gravity: 0, gravityDir: 'none', stretch: 0, cohesion: 0 });
+      s.seed = seed;
+      if (hzShift) s.ph.fill(1);
+      for (let i = 0; i < 60; i++) step(s, { held: true });
+      return s.x.slice();
+    };
+    const base = run(1, false);
+    const otherSeed = run(2, false);
+    const otherPhase = run(1, true);
+    const rest = soft(120, 120).rx;
+    const differs = (a: Float32Array, b: Float32Array) => a.some((x, v) => Math.abs(x - b[v]) > 1e-3);
+    expect(differs(base, rest)).toBe(jitter || tremor);
+    expect(differs(base, otherSeed)).toBe(jitter);
+    expect(differs(base, otherPhase)).toBe(tremor);
+  });
+
+  it('drifts at rest only when it floats', () => {
+    const float = soft(100, 100, { ...defaultParams('floating') });
+    const heavy = soft(100, 100, { ...defaultParams('floating'), gravityDir: 'down', gravity: 0.5 });
+    for (let i = 0; i < 60; i++) { step(float, {}); step(heavy, {}); }
+    expect(float.act).toBe(0);
+    expect(float.x.some((x, v) => Math.abs(x - float.rx[v]) > 0.01)).toBe(true);
+    expect(heavy.x).toEqual(heavy.rx);
+  });
+});

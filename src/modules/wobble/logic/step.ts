@@ -1,0 +1,246 @@
+// One fixed tick of the soft body. Time inside a step is only ever
+// `tick` × DT, never the wall clock, so that a replay from a saved state
+// reproduces the motion bit for bit.
+
+import { rng } from '../../../shared/rng';
+import { TAU, clamp } from '../../../shared/math';
+import { derive, GRAVITY_DIRS } from './params';
+import type { WobbleSim } from './sim';
+
+export { rng };
+
+export const TICK_HZ = 120;
+export const DT = 1 / TICK_HZ;
+export const ITERATIONS = 4;
+
+export const AUTO_MODES: readonly { key: string; label: string }[] = [
+  { key: 'sway', label: 'Side to side' },
+  { key: 'hop', label: 'Jump up and down' },
+  { key: 'orbit', label: 'Circle around' },
+];
+
+export interface StepInput { held?: boolean; dx?: number; dy?: number; ax?: number; ay?: number }
+
+const CURVE: readonly [number, number][] = [[0, 0], [25, 0.3], [50, 0.6], [80, 0.84], [100, 1]];
+
+export function autoCurve(s: number): number {
+  const x = clamp(s, 0, 100);
+  for (let i = 1; i < CURVE.length; i++) {
+    const [bx, by] = CURVE[i];
+    if (x <= bx) {
+      const [ax, ay] = CURVE[i - 1];
+      return ay + (by - ay) * (x - ax) / (bx - ax);
+    }
+  }
+  return 1;
+}
+
+// A crouch, the jump, a hang at the top, the landing squash and two rebounds.
+const HOP: readonly [number, number][] = [
+  [0, 0], [0.06, 0.1], [0.12, 0], [0.3, -1], [0.36, -1], [0.55, 0], [0.62, 0.22], [0.7, -0.065], [0.78, 0.035], [0.88, 0], [1, 0],
+];
+
+const TANH_22 = Math.tanh(2.2);
+
+export function autoOffset(mode: string, u: number): [number, number] {
+  const f = u - Math.floor(u);
+  if (mode === 'sway') return [-Math.tanh(2.2 * Math.cos(TAU * f)) / TANH_22, 0];
+  if (mode === 'hop') {
+    let i = 1;
+    while (i < HOP.length - 1 && HOP[i][0] < f) i++;
+    const [a, va] = HOP[i - 1], [b, vb] = HOP[i];
+    const k = (f - a) / (b - a || 1);
+    return [0, va + (vb - va) * (0.5 - 0.5 * Math.cos(Math.PI * k))];
+  }
+  if (mode === 'orbit') {
+    const r = 1 + 0.06 * Math.sin(3 * TAU * f);
+    const ang = TAU * f + 0.08 * Math.sin(2 * TAU * f);
+    return [r * Math.cos(ang), r * Math.sin(ang)];
+  }
+  return [0, 0];
+}
+
+const isAuto = (key: string | null) => !!key && AUTO_MODES.some((m) => m.key === key);
+
+/** The seed of one tick's generator, (seed × 7919 + tick × 2654435761) mod 2³², in exact 32-bit arithmetic. */
+export function tickSeed(seed: number, tick: number): number {
+  return (Math.imul(seed, 7919) + Math.imul(tick, 2654435761)) >>> 0;
+}
+
+const FRAME_OMEGA = 38;
+const NO_INPUT: StepInput = {};
+
+// Math.hypot is several times slower than a square root here, and the inputs
+// are far from overflowing.
+export function step(sim: WobbleSim, input: StepInput = NO_INPUT): void {
+  const p = sim.params;
+  const C = derive(p, sim.short);
+  const dt = DT, t = sim.tick * dt, short = sim.short;
+  const held = !!input.held;
+
+  // 1. The target the whole picture follows.
+  let tx = 0, ty = 0;
+  if (held) {
+    tx = 0.32 * (input.dx ?? 0);
+    ty = 0.32 * (input.dy ?? 0);
+    const len = Math.sqrt(tx * tx + ty * ty), lim = 0.08 * short;
+    if (len > lim) { tx *= lim / len; ty *= lim / len; }
+  }
+  if (isAuto(p.auto)) {
+    const [ux, uy] = autoOffset(p.auto as string, t * 1000 / Math.max(200, p.autoPeriod));
+    const amp = autoCurve(p.autoStrength) * 0.16 * short;
+    tx += ux * amp;
+    ty += uy * amp;
+  }
+  // 2. A critically damped spring pulls the frame after it.
+  const w = FRAME_OMEGA;
+  const fax = w * w * (tx - sim.fx) - 2 * w * sim.fvx;
+  const fay = w * w * (ty - sim.fy) - 2 * w * sim.fvy;
+  sim.fvx += fax * dt; sim.fvy += fay * dt;
+  sim.fx += sim.fvx * dt; sim.fy += sim.fvy * dt;
+  // 3.
+  const iax = input.ax ?? 0, iay = input.ay ?? 0;
+  const ax = fax + iax, ay = fay + iay;
+  // 4. Activity fades gravity, jitter and tremor in and out.
+  const busy = held || !!p.auto || Math.sqrt(iax * iax + iay * iay) > 0.5 * short;
+  sim.act += ((busy ? 1 : 0) - sim.act) * (1 - Math.exp(-dt / 0.3));
+  // 5.
+  const dir = GRAVITY_DIRS.find((g) => g.key === p.gravityDir);
+  const gx = dir ? dir.x : 0, gy = dir ? dir.y : 0;
+  const G = p.gravity * short * 4 * sim.act;
+  // 6.
+  const R = rng(tickSeed(sim.seed, sim.tick));
+  const jit = short * 20 * C.variation * sim.act;
+  const jx = (R() - 0.5) * 2 * jit;
+  const jy = (R() - 0.5) * 2 * jit;
+  // 7, 8.
+  const trem = short * 30 * Math.max(0, C.variation - 0.2) * sim.act;
+  const damp = Math.exp(-C.rate * dt);
+  // 9. Slow drift, only for a body that floats.
+  let dgx = 0, dgy = 0;
+  if (p.gravityDir === 'none' || p.gravity === 0) {
+    const drift = short * 0.02 * (0.5 + C.variation) * p.stretch / 100;
+    dgx = drift * Math.sin(TAU * 0.21 * t);
+    dgy = drift * Math.sin(TAU * 0.17 * t + 1.1);
+  }
+
+  const { x, y, vx, vy, px, py, rx, ry, wt, inv, free, hz, ph } = sim;
+  const nv = sim.nv;
+  for (let v = 0; v < nv; v++) {
+    if (!inv[v]) { px[v] = rx[v]; py[v] = ry[v]; }
+  }
+  // 10. Predict the free vertices.
+  const Fx0 = -ax * C.gain + gx * G + jx, Fy0 = -ay * C.gain + gy * G + jy;
+  for (let n = 0; n < free.length; n++) {
+    const v = free[n];
+    const sw = Math.min(1, wt[v] / 0.8);
+    let Fx = Fx0, Fy = Fy0;
+    if (trem !== 0) {
+      const ang = TAU * (8 + 4 * hz[v]) * t + ph[v];
+      Fx += trem * Math.sin(ang);
+      Fy += trem * Math.cos(1.13 * ang);
+    }
+    vx[v] = (vx[v] + Fx * sw * dt) * damp;
+    vy[v] = (vy[v] + Fy * sw * dt) * damp;
+    px[v] = x[v] + vx[v] * dt;
+    py[v] = y[v] + vy[v] * dt;
+  }
+  // 11. A soft pull back to rest; softer vertices are pulled less.
+  const alpha = 1 / (C.k * dt * dt);
+  for (let n = 0; n < free.length; n++) {
+    const v = free[n];
+    const sw = Math.min(1, wt[v] / 0.8);
+    const a = alpha * Math.max(0.05, sw);
+    const gxr = rx[v] + dgx * sw, gyr = ry[v] + dgy * sw;
+    const keep = a / (1 + a);
+    px[v] = gxr + (px[v] - gxr) * keep;
+    py[v] = gyr + (py[v] - gyr) * keep;
+  }
+  // 12. Compliant edges, then triangles that may not flip.
+  const { ea, eb, el, lam, ta, tb, tc, tA } = sim;
+  lam.fill(0);
+  const aE = C.edgeComp;
+  for (let it = 0; it < ITERATIONS; it++) {
+    for (let e = 0; e < ea.length; e++) {
+      const a = ea[e], b = eb[e];
+      const wa = inv[a], wb = inv[b];
+      if (!wa && !wb) continue;
+      const dx = px[a] - px[b], dy = py[a] - py[b];
+      const L = Math.sqrt(dx * dx + dy * dy) || 1e-6;
+      const dl = (-(L - el[e]) - aE * lam[e]) / (wa + wb + aE);
+      lam[e] += dl;
+      const sx = dl * dx / L, sy = dl * dy / L;
+      px[a] += wa * sx; py[a] += wa * sy;
+      px[b] -= wb * sx; py[b] -= wb * sy;
+    }
+    for (let k = 0; k < ta.length; k++) {
+      const a = ta[k], b = tb[k], c = tc[k];
+      const A = 0.5 * ((px[b] - px[a]) * (py[c] - py[a]) - (py[b] - py[a]) * (px[c] - px[a]));
+      const min = 0.08 * tA[k];
+      if (A >= min) continue;
+      const gax = 0.5 * (py[b] - py[c]), gay = 0.5 * (px[c] - px[b]);
+      const gbx = 0.5 * (py[c] - py[a]), gby = 0.5 * (px[a] - px[c]);
+      const gcx = 0.5 * (py[a] - py[b]), gcy = 0.5 * (px[b] - px[a]);
+      const wa = inv[a], wb = inv[b], wc = inv[c];
+      const den = wa * (gax * gax + gay * gay) + wb * (gbx * gbx + gby * gby) + wc * (gcx * gcx + gcy * gcy);
+      if (den < 1e-9) continue;
+      const s = (min - A) / den;
+      px[a] += s * wa * gax; py[a] += s * wa * gay;
+      px[b] += s * wb * gbx; py[b] += s * wb * gby;
+      px[c] += s * wc * gcx; py[c] += s * wc * gcy;
+    }
+  }
+  // 13. Shape matching of the overlapping clusters.
+  if (C.shape > 1e-5) {
+    for (const cl of sim.clusters) {
+      const vs = cl.v, m = vs.length;
+      let cx = 0, cy = 0;
+      for (let n = 0; n < m; n++) { cx += px[vs[n]]; cy += py[vs[n]]; }
+      cx /= m; cy /= m;
+      let s00 = 0, s01 = 0;
+      for (let n = 0; n < m; n++) {
+        const v = vs[n];
+        const qx = rx[v] - cl.qx, qy = ry[v] - cl.qy;
+        const dx = px[v] - cx, dy = py[v] - cy;
+        s00 += dx * qx + dy * qy;
+        s01 += dy * qx - dx * qy;
+      }
+      const th = Math.atan2(s01, s00), cs = Math.cos(th), sn = Math.sin(th);
+      for (let n = 0; n < m; n++) {
+        const v = vs[n];
+        if (!inv[v]) continue;
+        const qx = rx[v] - cl.qx, qy = ry[v] - cl.qy;
+        px[v] += (cx + cs * qx - sn * qy - px[v]) * C.shape;
+        py[v] += (cy + sn * qx + cs * qy - py[v]) * C.shape;
+      }
+    }
+  }
+  // 14. Limit the stretch and commit.
+  for (let n = 0; n < free.length; n++) {
+    const v = free[n];
+    let dx = px[v] - rx[v], dy = py[v] - ry[v];
+    const M = C.maxDisp * Math.min(1, 0.3 + wt[v]);
+    const len = Math.sqrt(dx * dx + dy * dy);
+    if (len > M) {
+      dx *= M / len; dy *= M / len;
+      px[v] = rx[v] + dx; py[v] = ry[v] + dy;
+    }
+    vx[v] = (px[v] - x[v]) / dt;
+    vy[v] = (py[v] - y[v]) / dt;
+    x[v] = px[v];
+    y[v] = py[v];
+  }
+  // 15. Secondary jiggle on top.
+  const oc = 0.4 * C.maxDisp;
+  const { ox, oy, ovx, ovy } = sim;
+  for (let n = 0; n < free.length; n++) {
+    const v = free[n];
+    const sw = Math.min(1, wt[v] / 0.8);
+    const w0 = TAU * (1.7 + 1.1 * (0.5 + (hz[v] - 0.5) * (0.4 + C.variation)));
+    ovx[v] += (-w0 * w0 * ox[v] - 2 * C.zeta * w0 * ovx[v] - ax * C.gain * 0.25 * sw) * dt;
+    ovy[v] += (-w0 * w0 * oy[v] - 2 * C.zeta * w0 * ovy[v] - ay * C.gain * 0.25 * sw) * dt;
+    ox[v] = clamp(ox[v] + ovx[v] * dt, -oc, oc);
+    oy[v] = clamp(oy[v] + ovy[v] * dt, -oc, oc);
+  }
+  sim.tick += 1;
+}
