@@ -66,12 +66,18 @@ export function encoderFrame(crop: CropRect): { scale: number; w: number; h: num
   return { scale, w: Math.max(1, Math.min(ENCODER.size, round(crop.w * scale))), h: Math.max(1, Math.min(ENCODER.size, round(crop.h * scale))) };
 }
 
+/** The crop scaled with smoothing to its place in the encoder's square (RGBA bytes); the matting input is made from it too. */
+export function encoderFrameBytes(rgba: ArrayLike<number>, width: number, crop: CropRect): Uint8ClampedArray {
+  const f = encoderFrame(crop);
+  return resample(rgba, { channels: 4, pitch: width * 4, x0: crop.x, y0: crop.y, w: crop.w, h: crop.h }, f.w, f.h,
+    smoothTaps(crop.w, f.w), smoothTaps(crop.h, f.h), new Uint8ClampedArray(f.w * f.h * 4));
+}
+
 /** The encoder's [1, 3, 1024, 1024] input: the crop scaled with smoothing, ImageNet-normalised, zero padding. */
-export function encoderInput(rgba: ArrayLike<number>, width: number, crop: CropRect): Float32Array {
+export function encoderInput(rgba: ArrayLike<number>, width: number, crop: CropRect, frameBytes?: Uint8ClampedArray): Float32Array {
   const S = ENCODER.size, n = S * S;
   const f = encoderFrame(crop);
-  const px = resample(rgba, { channels: 4, pitch: width * 4, x0: crop.x, y0: crop.y, w: crop.w, h: crop.h }, f.w, f.h,
-    smoothTaps(crop.w, f.w), smoothTaps(crop.h, f.h), new Float32Array(f.w * f.h * 4));
+  const px = frameBytes ?? encoderFrameBytes(rgba, width, crop);
   const input = new Float32Array(3 * n);
   for (let c = 0; c < 3; c++) {
     const m = MEAN[c] * 255, k = 1 / (DEVIATION[c] * 255), plane = c * n;
@@ -95,18 +101,28 @@ export function promptOf(sel: Selection, crop: CropRect): { coords: Float32Array
   return { coords, labels };
 }
 
-/** A low-resolution map's part that covers the crop, scaled with smoothing to the crop's size as bytes. */
-function mapToCrop(map: Float32Array, side: number, fw: number, fh: number, crop: CropRect, value: (v: number) => number): Uint8Array {
-  const rw = Math.max(1, Math.min(side, round(fw * side / ENCODER.size))), rh = Math.max(1, Math.min(side, round(fh * side / ENCODER.size)));
-  const grey = new Uint8ClampedArray(rw * rh);
-  for (let y = 0; y < rh; y++) for (let x = 0; x < rw; x++) grey[y * rw + x] = value(map[y * side + x]);
+/** The part of a decoder map (side × side over the encoder's square) that covers the crop. */
+function regionOf(side: number, f: { w: number; h: number }): { w: number; h: number } {
+  return { w: Math.max(1, Math.min(side, round(f.w * side / ENCODER.size))), h: Math.max(1, Math.min(side, round(f.h * side / ENCODER.size))) };
+}
+
+/** A small one-byte map scaled with smoothing to the crop's size. */
+function upToCrop(grey: Uint8ClampedArray, w: number, h: number, crop: CropRect): Uint8Array {
   const out = new Uint8ClampedArray(crop.w * crop.h);
-  resample(grey, { channels: 1, pitch: rw, x0: 0, y0: 0, w: rw, h: rh }, crop.w, crop.h, smoothTaps(rw, crop.w), smoothTaps(rh, crop.h), out);
+  resample(grey, { channels: 1, pitch: w, x0: 0, y0: 0, w, h }, crop.w, crop.h, smoothTaps(w, crop.w), smoothTaps(h, crop.h), out);
   return new Uint8Array(out.buffer);
 }
 
-/** Clears every crop pixel whose centre lies outside the loop (given in picture pixels). */
-export function clipToLoop(mask: Uint8Array, crop: CropRect, loop: readonly (readonly [number, number])[]): void {
+/**
+ * Every crop pixel whose centre lies outside the loop (given in picture
+ * pixels) takes the value of `outside` there, or 0 without it.
+ */
+export function clipToLoop(mask: Uint8Array, crop: CropRect, loop: readonly (readonly [number, number])[], outside?: Uint8Array): void {
+  const put = (from: number, to: number) => {
+    if (to <= from) return;
+    if (!outside) { mask.fill(0, from, to); return; }
+    for (let i = from; i < to; i++) if (outside[i] < mask[i]) mask[i] = outside[i];
+  };
   for (let y = 0; y < crop.h; y++) {
     const xs = crossings(loop, crop.y + y + 0.5);
     const row = y * crop.w;
@@ -114,19 +130,18 @@ export function clipToLoop(mask: Uint8Array, crop: CropRect, loop: readonly (rea
     for (let k = 0; k <= xs.length; k += 2) {
       // Inside spans are [xs[k], xs[k+1]); everything before the next span is outside.
       const end = k < xs.length ? clamp(Math.ceil(xs[k] - 0.5 - crop.x), 0, crop.w) : crop.w;
-      for (; x < end; x++) mask[row + x] = 0;
+      if (end > x) { put(row + x, row + end); x = end; }
       if (k + 1 < xs.length) x = Math.max(x, clamp(Math.ceil(xs[k + 1] - 0.5 - crop.x), 0, crop.w));
     }
   }
 }
 
 /** Binary box dilation (grow > 0) or erosion (grow < 0) of a mask read at half, by prefix sums: linear time whatever the radius. */
-export function boxMorph(mask: Uint8Array, w: number, h: number, grow: number): Uint8Array {
+export function boxMorph(mask: ArrayLike<number>, w: number, h: number, grow: number): Uint8Array {
   const r = Math.abs(grow), keep = grow > 0;
-  const on = (v: number) => (keep ? v >= 128 : v < 128);
   const rows = new Uint8Array(w * h), sum = new Int32Array(Math.max(w, h) + 1);
   for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) sum[x + 1] = sum[x] + (on(mask[y * w + x]) ? 1 : 0);
+    for (let x = 0; x < w; x++) sum[x + 1] = sum[x] + ((mask[y * w + x] >= 128) === keep ? 1 : 0);
     for (let x = 0; x < w; x++) rows[y * w + x] = sum[Math.min(w, x + r + 1)] - sum[Math.max(0, x - r)] > 0 ? 1 : 0;
   }
   const out = new Uint8Array(w * h);
@@ -140,11 +155,12 @@ export function boxMorph(mask: Uint8Array, w: number, h: number, grow: number): 
   return out;
 }
 
-/** The matting model's [1, 3, 512, 512] input: the crop stretched, values −1..1. */
-export function matteInput(rgba: ArrayLike<number>, width: number, crop: CropRect): Float32Array {
+/** The matting model's [1, 3, 512, 512] input: the crop (as the encoder's frame has it) stretched, values −1..1. */
+export function matteInput(frameBytes: Uint8ClampedArray, crop: CropRect): Float32Array {
   const S = MATTE.size, n = S * S;
-  const px = resample(rgba, { channels: 4, pitch: width * 4, x0: crop.x, y0: crop.y, w: crop.w, h: crop.h }, S, S,
-    smoothTaps(crop.w, S), smoothTaps(crop.h, S), new Float32Array(4 * n));
+  const f = encoderFrame(crop);
+  const px = resample(frameBytes, { channels: 4, pitch: f.w * 4, x0: 0, y0: 0, w: f.w, h: f.h }, S, S,
+    smoothTaps(f.w, S), smoothTaps(f.h, S), new Float32Array(4 * n));
   const input = new Float32Array(3 * n);
   for (let i = 0, s = 0; i < n; i++, s += 4) {
     input[i] = px[s] / 127.5 - 1; input[n + i] = px[s + 1] / 127.5 - 1; input[2 * n + i] = px[s + 2] / 127.5 - 1;
@@ -192,16 +208,22 @@ export class SelectEngine {
     if (!selections.length) throw new Error('there is nothing to select');
     const key = opts.key ?? `img:${crop.x},${crop.y},${crop.w},${crop.h}`;
     const [enc, dec] = await Promise.all([this.session('enc'), this.session('dec')]);
+    const hair = hairOf(opts.hair);
+    let frameBytes: Uint8ClampedArray | null = null;
+    const frameOf = () => (frameBytes ??= encoderFrameBytes(rgba, width, crop));
     if (this.embed?.key !== key) {
       this.embed = null;
       this.encoderRuns++;
-      const out = await this.inference.run(enc, { [ENCODER.input]: { data: encoderInput(rgba, width, crop), dims: [1, 3, ENCODER.size, ENCODER.size] } }, ENCODER.output);
+      const out = await this.inference.run(enc, { [ENCODER.input]: { data: encoderInput(rgba, width, crop, frameOf()), dims: [1, 3, ENCODER.size, ENCODER.size] } }, ENCODER.output);
       this.embed = { key, data: checkOutput(out, ENCODER.output, ENCODER.channels * ENCODER.grid * ENCODER.grid) };
     }
     const embed = this.embed.data;
     const frame = encoderFrame(crop);
     const D = DECODER.size;
-    const cropMask = new Uint8Array(crop.w * crop.h);
+    const region = regionOf(D, frame);
+    // Each selection's keep map at the decoder's resolution: the loop's and the others' apart, since only the loop's is clipped to it.
+    const inLoop = new Uint8ClampedArray(region.w * region.h), parts = new Uint8ClampedArray(region.w * region.h);
+    let loop: [number, number][] | null = null, anyParts = false;
     for (const sel of selections) {
       const { coords, labels } = promptOf(sel, crop);
       const out = await this.inference.run(dec, {
@@ -212,11 +234,17 @@ export class SelectEngine {
         [DECODER.hasMask]: { data: new Float32Array(1), dims: [1] },
       }, DECODER.output);
       const logits = checkOutput(out, DECODER.output, D * D);
-      const m = mapToCrop(logits, D, frame.w, frame.h, crop, (v) => (v > 0 ? 255 : 0));
-      if (sel.loop && sel.loop.length > 2) clipToLoop(m, crop, sel.loop);
-      for (let i = 0; i < m.length; i++) if (m[i] > cropMask[i]) cropMask[i] = m[i];
+      const clipped = !!sel.loop && sel.loop.length > 2;
+      if (clipped) loop = sel.loop ?? null; else anyParts = true;
+      const into = clipped ? inLoop : parts;
+      for (let y = 0; y < region.h; y++) for (let x = 0; x < region.w; x++) if (logits[y * D + x] > 0) into[y * region.w + x] = 255;
     }
-    const hairUsed = await this.applyMatte(cropMask, rgba, width, crop, hairOf(opts.hair));
+    const union = new Uint8ClampedArray(inLoop.length);
+    for (let i = 0; i < union.length; i++) union[i] = inLoop[i] > parts[i] ? inLoop[i] : parts[i];
+    const matted = hair === 'off' ? null : await this.matte(frameOf(), crop, union, region, hair);
+    const cropMask = matted ? upToCrop(matted, MATTE.size, MATTE.size, crop) : upToCrop(union, region.w, region.h, crop);
+    if (loop) clipToLoop(cropMask, crop, loop, anyParts ? upToCrop(parts, region.w, region.h, crop) : undefined);
+    const hairUsed = matted !== null;
     const mask = new Uint8Array(width * height);
     for (let y = 0; y < crop.h; y++) mask.set(cropMask.subarray(y * crop.w, (y + 1) * crop.w), (crop.y + y) * width + crop.x);
     return { mask, model: ENGINE_MODEL + (hairUsed ? ' + matting' : ''), hairUsed, crop };
@@ -225,28 +253,26 @@ export class SelectEngine {
   /**
    * The matting model decides the edge band round the selection (where hair
    * and fur are), the selection decides the rest: its core is kept, beyond the
-   * band nothing is. "auto" uses the model when it can be had and goes on
-   * without it otherwise; "on" needs it; "off" never asks for it.
+   * band nothing is. Worked out at the matte's resolution over the crop.
+   * "auto" uses the model when it can be had and goes on without it
+   * otherwise; "on" needs it; "off" never asks for it.
    */
-  private async applyMatte(cropMask: Uint8Array, rgba: ArrayLike<number>, width: number, crop: CropRect, hair: Hair): Promise<boolean> {
-    if (hair === 'off') return false;
+  private async matte(frameBytes: Uint8ClampedArray, crop: CropRect, keep: Uint8ClampedArray, region: { w: number; h: number }, hair: Hair): Promise<Uint8ClampedArray | null> {
     let session: EngineSession;
     try {
       session = await this.session('modnet');
     } catch (e) {
       if (hair === 'on') throw e;
-      return false;
+      return null;
     }
     const S = MATTE.size;
-    const out = await this.inference.run(session, { [MATTE.input]: { data: matteInput(rgba, width, crop), dims: [1, 3, S, S] } }, MATTE.output);
+    const out = await this.inference.run(session, { [MATTE.input]: { data: matteInput(frameBytes, crop), dims: [1, 3, S, S] } }, MATTE.output);
     const map = checkOutput(out, MATTE.output, S * S);
-    const grey = new Uint8ClampedArray(S * S);
-    for (let i = 0; i < grey.length; i++) grey[i] = clamp(map[i], 0, 1) * 255;
-    const matte = new Uint8ClampedArray(crop.w * crop.h);
-    resample(grey, { channels: 1, pitch: S, x0: 0, y0: 0, w: S, h: S }, crop.w, crop.h, smoothTaps(S, crop.w), smoothTaps(S, crop.h), matte);
-    const band = Math.max(2, round(0.02 * Math.max(crop.w, crop.h)));
-    const grown = boxMorph(cropMask, crop.w, crop.h, band), core = boxMorph(cropMask, crop.w, crop.h, -band);
-    for (let i = 0; i < cropMask.length; i++) cropMask[i] = core[i] ? 255 : grown[i] ? matte[i] : 0;
-    return true;
+    const sel = resample(keep, { channels: 1, pitch: region.w, x0: 0, y0: 0, w: region.w, h: region.h }, S, S, smoothTaps(region.w, S), smoothTaps(region.h, S), new Uint8ClampedArray(S * S));
+    const band = Math.max(2, round(0.02 * S));
+    const grown = boxMorph(sel, S, S, band), core = boxMorph(sel, S, S, -band);
+    const outMap = new Uint8ClampedArray(S * S);
+    for (let i = 0; i < outMap.length; i++) outMap[i] = core[i] ? 255 : grown[i] ? clamp(map[i], 0, 1) * 255 : 0;
+    return outMap;
   }
 }

@@ -52,6 +52,18 @@ function unpremultiply(px: Uint8ClampedArray): Uint8ClampedArray {
   return px;
 }
 
+/** The bounds of a sure map's painted pixels, or null when none is painted. */
+export function paintedBox(sure: Uint8Array, width: number, height: number): { x0: number; y0: number; x1: number; y1: number } | null {
+  let x0 = width, y0 = height, x1 = -1, y1 = -1;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    let first = -1, last = -1;
+    for (let x = 0; x < width; x++) if (sure[row + x] !== 0) { if (first < 0) first = x; last = x; }
+    if (first >= 0) { if (first < x0) x0 = first; if (last > x1) x1 = last; if (y < y0) y0 = y; y1 = y; }
+  }
+  return x1 < 0 ? null : { x0, y0, x1: x1 + 1, y1: y1 + 1 };
+}
+
 /** The hint at full size, one byte a pixel: white keep, black remove or outside the loop, grey not decided; null when there is nothing to say. */
 export function hintMap(width: number, height: number, loop: readonly (readonly [number, number])[] | null, sure: Uint8Array | null): Uint8Array | null {
   const painted = !!sure && sure.some((v) => v !== 0);
@@ -74,11 +86,46 @@ async function pngBase64(rgba: Uint8ClampedArray, w: number, h: number): Promise
   return bytesToBase64(await encodePng(w, h, rgba));
 }
 
+// In the page the drawing surface scales (high-quality smoothing) and encodes
+// the PNG; where there is none (the engine tests in Node) the shared
+// resampler and the app's PNG writer do the same work.
+const hasSurface = () => typeof OffscreenCanvas === 'function' && typeof ImageData === 'function';
+
+const clampedView = (b: ArrayLike<number>): Uint8ClampedArray => (b instanceof Uint8ClampedArray ? b
+  : b instanceof Uint8Array ? new Uint8ClampedArray(b.buffer, b.byteOffset, b.byteLength) : Uint8ClampedArray.from(b));
+
+function surface(w: number, h: number): OffscreenCanvasRenderingContext2D {
+  // Software surfaces: every picture here is uploaded once and read or encoded once.
+  const ctx = new OffscreenCanvas(w, h).getContext('2d', { willReadFrequently: true });
+  if (!ctx) throw new Error('no drawing surface');
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  return ctx;
+}
+
+async function surfacePng(ctx: OffscreenCanvasRenderingContext2D): Promise<string> {
+  const blob = await ctx.canvas.convertToBlob({ type: 'image/png' });
+  return bytesToBase64(new Uint8Array(await blob.arrayBuffer()));
+}
+
+/** A full-size picture drawn scaled onto a W × H surface. */
+function drawnScaled(rgba: Uint8ClampedArray, width: number, height: number, W: number, H: number): OffscreenCanvasRenderingContext2D {
+  const full = surface(width, height);
+  full.putImageData(new ImageData(rgba, width, height), 0, 0);
+  if (W === width && H === height) return full;
+  const out = surface(W, H);
+  out.drawImage(full.canvas, 0, 0, W, H);
+  return out;
+}
+
 /** The cut-out request body for a picture and the selection input. */
 export async function cutRequest(width: number, height: number, rgba: ArrayLike<number>, input: CutInput = {}): Promise<CutRequest> {
   checkPicture(width, height, rgba);
   const s = sentSize(width, height);
-  const image = await pngBase64(unpremultiply(scaled(rgba, 4, width, height, s.w, s.h)), s.w, s.h);
+  const onSurface = hasSurface();
+  const image = onSurface
+    ? await surfacePng(drawnScaled(clampedView(rgba), width, height, s.w, s.h))
+    : await pngBase64(unpremultiply(scaled(rgba, 4, width, height, s.w, s.h)), s.w, s.h);
   const body: CutRequest = { image, mode: input.mode === 'drawing' ? 'anime' : 'auto', clicks: [] };
   const loop = Array.isArray(input.loop) && input.loop.length > 5 ? input.loop : null;
   const sure = input.sure instanceof Uint8Array && input.sure.length === width * height ? input.sure : null;
@@ -87,7 +134,33 @@ export async function cutRequest(width: number, height: number, rgba: ArrayLike<
     for (const [x, y] of loop) { x0 = Math.min(x0, x); y0 = Math.min(y0, y); x1 = Math.max(x1, x); y1 = Math.max(y1, y); }
     body.box = [Math.max(0, x0 / width), Math.max(0, y0 / height), Math.min(1, x1 / width), Math.min(1, y1 / height)];
   }
-  const hint = hintMap(width, height, loop, sure);
+  const painted = sure ? paintedBox(sure, width, height) : null;
+  if (onSurface && (loop || painted)) {
+    // Drawn straight at the sent size: black with the loop's inside grey (grey
+    // everywhere without a loop), then the painted part of the sure map on top.
+    const ctx = surface(s.w, s.h);
+    ctx.fillStyle = loop ? '#000' : '#808080';
+    ctx.fillRect(0, 0, s.w, s.h);
+    if (loop) {
+      ctx.fillStyle = '#808080';
+      ctx.beginPath();
+      loop.forEach(([x, y], i) => (i ? ctx.lineTo : ctx.moveTo).call(ctx, (x * s.w) / width, (y * s.h) / height));
+      ctx.closePath();
+      ctx.fill('evenodd');
+    }
+    if (sure && painted) {
+      const { x0, y0, x1, y1 } = painted, bw = x1 - x0, bh = y1 - y0;
+      const px = new Uint32Array(bw * bh);
+      for (let y = 0; y < bh; y++) {
+        for (let x = 0, i = (y0 + y) * width + x0, o = y * bw; x < bw; x++, i++, o++) { const v = sure[i]; if (v === 1) px[o] = GREY32[255]; else if (v === 2) px[o] = GREY32[0]; }
+      }
+      const box = surface(bw, bh);
+      box.putImageData(new ImageData(new Uint8ClampedArray(px.buffer), bw, bh), 0, 0);
+      ctx.drawImage(box.canvas, (x0 * s.w) / width, (y0 * s.h) / height, (bw * s.w) / width, (bh * s.h) / height);
+    }
+    body.hint = await surfacePng(ctx);
+  }
+  const hint = body.hint ? null : hintMap(width, height, loop, sure);
   if (hint) {
     const small = scaled(hint, 1, width, height, s.w, s.h);
     const px = new Uint8ClampedArray(s.w * s.h * 4);
@@ -111,6 +184,31 @@ const answerPixels = (width: number, height: number) => Math.max(4 * width * hei
 
 export interface PcCut { alpha: Uint8Array; mask: Uint8Array; rgba: Uint8ClampedArray }
 
+/** Opaque grey pixels as one 32-bit word each (R, G, B, A in memory order). */
+const GREY32 = (() => {
+  const t = new Uint32Array(256);
+  const probe = new Uint8Array(new Uint32Array([0x01020304]).buffer);
+  const little = probe[0] === 4;
+  for (let g = 0; g < 256; g++) t[g] = little ? ((255 << 24) | (g << 16) | (g << 8) | g) >>> 0 : ((g << 24) | (g << 16) | (g << 8) | 255) >>> 0;
+  return t;
+})();
+
+async function surfaceDecode(bytes: Uint8Array, width: number, height: number): Promise<Uint8ClampedArray> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }), { colorSpaceConversion: 'none' });
+  } catch {
+    throw new Error(BAD_PICTURE);
+  }
+  try {
+    const ctx = surface(width, height);
+    ctx.drawImage(bitmap, 0, 0, width, height);
+    return ctx.getImageData(0, 0, width, height).data;
+  } finally {
+    bitmap.close();
+  }
+}
+
 /** The PC's cut-out picture (Base64 PNG) drawn to the full size; its alpha is the keep-mask. */
 export async function readCutPicture(b64: unknown, width: number, height: number): Promise<PcCut> {
   if (typeof b64 !== 'string' || base64Size(b64) <= 0) throw new Error(BAD_PICTURE);
@@ -118,6 +216,12 @@ export async function readCutPicture(b64: unknown, width: number, height: number
   try { bytes = base64ToBytes(b64); } catch { throw new Error(BAD_PICTURE); }
   const size = declaredSize(bytes.subarray(0, 64));
   if (!size || !size.width || !size.height || size.width * size.height > answerPixels(width, height)) throw new Error(BAD_PICTURE);
+  if (hasSurface() && typeof createImageBitmap === 'function') {
+    const rgba = await surfaceDecode(bytes, width, height);
+    const alpha = new Uint8Array(width * height);
+    for (let i = 0, o = 3; i < alpha.length; i++, o += 4) alpha[i] = rgba[o];
+    return { alpha, mask: alpha, rgba };
+  }
   let pic;
   try { pic = await decodePng(bytes, { maxPixels: answerPixels(width, height) }); } catch { throw new Error(BAD_PICTURE); }
   const rgba = pic.width === width && pic.height === height
@@ -174,7 +278,8 @@ export function inkToRgba(b64: unknown, width: number, height: number): Uint8Cla
   try { ink = base64ToBytes(b64); } catch { throw new Error(BAD_INK); }
   const n = Math.min(ink.length, width * height);
   const out = new Uint8ClampedArray(width * height * 4);
-  for (let i = 0, o = 0; i < n; i++, o += 4) { const g = 255 - ink[i]; out[o] = out[o + 1] = out[o + 2] = g; out[o + 3] = 255; }
+  const out32 = new Uint32Array(out.buffer);
+  for (let i = 0; i < n; i++) out32[i] = GREY32[255 - ink[i]];
   return out;
 }
 
