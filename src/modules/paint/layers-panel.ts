@@ -16,28 +16,55 @@ import { syncTextUI } from './text-layer';
 const THUMB_W = 40;
 let checker: CanvasPattern | null = null;
 
-function drawThumb(c: HTMLCanvasElement, layer: Layer): void {
+/** Thumbnails by layer uid, kept with the revision they show: an Undo that brings a layer back redraws nothing. */
+const thumbCache = new WeakMap<Screen, Map<number, { rev: number; canvas: HTMLCanvasElement }>>();
+
+function thumbFor(sc: Screen, layer: Layer, w: number, h: number): HTMLCanvasElement {
+  let cache = thumbCache.get(sc);
+  if (!cache) { cache = new Map(); thumbCache.set(sc, cache); }
+  const hit = cache.get(layer.uid);
+  if (hit && hit.rev === layer.rev && hit.canvas.width === w && hit.canvas.height === h) return hit.canvas;
+  const c = document.createElement('canvas');
+  c.width = w;
+  c.height = h;
   const g = c.getContext('2d');
-  if (!g) return;
-  if (!checker) {
-    const t = document.createElement('canvas');
-    t.width = t.height = 8;
-    const tg = t.getContext('2d');
-    if (tg) { tg.fillStyle = '#fff'; tg.fillRect(0, 0, 8, 8); tg.fillStyle = '#ccc'; tg.fillRect(0, 0, 4, 4); tg.fillRect(4, 4, 4, 4); }
-    checker = g.createPattern(t, 'repeat');
+  if (g) {
+    if (!checker) {
+      const t = document.createElement('canvas');
+      t.width = t.height = 8;
+      const tg = t.getContext('2d');
+      if (tg) { tg.fillStyle = '#fff'; tg.fillRect(0, 0, 8, 8); tg.fillStyle = '#ccc'; tg.fillRect(0, 0, 4, 4); tg.fillRect(4, 4, 4, 4); }
+      checker = g.createPattern(t, 'repeat');
+    }
+    g.fillStyle = checker ?? '#fff';
+    g.fillRect(0, 0, w, h);
+    g.imageSmoothingEnabled = true;
+    g.imageSmoothingQuality = 'medium';
+    g.drawImage(layer.canvas.canvas, 0, 0, w, h);
   }
-  g.fillStyle = checker ?? '#fff';
-  g.fillRect(0, 0, c.width, c.height);
-  g.imageSmoothingEnabled = true;
-  g.imageSmoothingQuality = 'medium';
-  g.drawImage(layer.canvas.canvas, 0, 0, c.width, c.height);
+  cache.set(layer.uid, { rev: layer.rev, canvas: c });
+  for (const uid of cache.keys()) if (!sc.state.doc.layers.some((l) => l.uid === uid)) cache.delete(uid);
+  return c;
 }
 
-/** Redraws the thumbnails of the rows as they stand. */
+function drawThumb(sc: Screen, c: HTMLCanvasElement, layer: Layer): void {
+  const g = c.getContext('2d');
+  if (g) g.drawImage(thumbFor(sc, layer, c.width, c.height), 0, 0);
+}
+
+const queued = new WeakSet<Screen>();
+/** Thumbnails are drawn at the next display frame, at most once a frame. */
+export function thumbsSoon(sc: Screen): void {
+  if (queued.has(sc)) return;
+  queued.add(sc);
+  requestAnimationFrame(() => { queued.delete(sc); drawThumbs(sc); });
+}
+
+/** Redraws the thumbnails of the rows as they stand (those whose layer is unchanged come from the cache). */
 export function drawThumbs(sc: Screen): void {
   for (const c of sc.el.layers.querySelectorAll<HTMLCanvasElement>('canvas.pt-thumb')) {
     const layer = sc.state.doc.layers.find((l) => String(l.uid) === c.dataset.uid);
-    if (layer) drawThumb(c, layer);
+    if (layer) drawThumb(sc, c, layer);
   }
 }
 
@@ -59,7 +86,9 @@ function row(sc: Screen, layer: Layer, i: number): HTMLElement {
   thumb.dataset.uid = String(layer.uid);
   thumb.width = THUMB_W;
   thumb.height = clamp(round((THUMB_W * h) / w), 16, 56);
-  drawThumb(thumb, layer);
+  const cached = thumbCache.get(sc)?.get(layer.uid);
+  if (cached && cached.rev === layer.rev && cached.canvas.height === thumb.height) drawThumb(sc, thumb, layer);
+  else thumbsSoon(sc);
   const name = document.createElement('button');
   name.type = 'button';
   name.className = 'pt-btn pt-name';

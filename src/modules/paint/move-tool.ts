@@ -5,9 +5,10 @@
 import { clamp, TAU } from '../../shared/math';
 import { toast } from '../../shared/toast';
 import { contentBounds, fitScale, hitXf, rotateKnob, toDoc, xfCorners, type Point, type Xf } from './logic';
-import { applyXf, canvasSurface } from './canvas-surface';
+import { round } from '../../shared/rounding';
+import { applyXf, canvasSurface, type CanvasSurface } from './canvas-surface';
 import type { Layer, Screen } from './screen-context';
-import { dragXf, grabCorner, releaseMessage, XF_MAX_S, XF_MIN_S } from './screen-rules';
+import { dragXf, grabCorner, releaseMessage, XF_MAX_S, XF_MIN_S, type MoveDrag } from './screen-rules';
 import { TEXT } from './texts';
 
 const ACCENT = '#E85D8A';
@@ -106,6 +107,39 @@ export function layerUnder(sc: Screen, p: Point): number {
   return -1;
 }
 
+interface Area { x: number; y: number; w: number; h: number }
+/**
+ * What a drag shows between frames: a plain move shifts the layer as it was at the press (a copy of whole
+ * pixels), a resize or turn redraws from the source at the cheaper smoothing; the release redraws exactly.
+ */
+interface Preview { base: CanvasSurface; box: Area; drawn: Area; reach: number }
+const previews = new WeakMap<MoveDrag, Preview>();
+
+/** The box of the layer's frame on the canvas, and whether the whole frame lies on it. */
+function frameArea(layer: Layer, xf: Xf): Area & { inside: boolean } {
+  const c = xfCorners(xf, layer.src?.width ?? 0, layer.src?.height ?? 0);
+  const xs = [c.tl.x, c.tr.x, c.br.x, c.bl.x], ys = [c.tl.y, c.tr.y, c.br.y, c.bl.y];
+  const inside = Math.min(...xs) >= 0 && Math.min(...ys) >= 0 && Math.max(...xs) <= layer.canvas.width && Math.max(...ys) <= layer.canvas.height;
+  const x0 = Math.max(0, Math.floor(Math.min(...xs)) - 2), y0 = Math.max(0, Math.floor(Math.min(...ys)) - 2);
+  const x1 = Math.min(layer.canvas.width, Math.ceil(Math.max(...xs)) + 2), y1 = Math.min(layer.canvas.height, Math.ceil(Math.max(...ys)) + 2);
+  return { x: x0, y: y0, w: Math.max(0, x1 - x0), h: Math.max(0, y1 - y0), inside };
+}
+
+function redrawCheaply(layer: Layer): void {
+  const { xf, src } = layer;
+  if (!xf || !src) return;
+  const g = layer.canvas.ctx;
+  g.save();
+  g.clearRect(0, 0, layer.canvas.width, layer.canvas.height);
+  g.imageSmoothingEnabled = true;
+  g.imageSmoothingQuality = 'low';
+  g.translate(xf.tx, xf.ty);
+  g.rotate(xf.r);
+  g.scale(xf.s * (xf.fx < 0 ? -1 : 1), xf.s * (xf.fy < 0 ? -1 : 1));
+  g.drawImage(src.canvas, -src.width / 2, -src.height / 2);
+  g.restore();
+}
+
 /** A Move-tool press; answers true when a drag started. */
 export function moveDown(sc: Screen, p: Point): boolean {
   const k = sc.pxPerDoc();
@@ -130,6 +164,11 @@ export function moveDown(sc: Screen, p: Point): boolean {
   const { c0, anchor } = mode === 'scale' ? grabCorner(xf0, layer.src.width, layer.src.height, p) : { c0: p, anchor: p };
   const kd = knobDist(sc, layer, k);
   sc.mv = { mode, kd, anchor, c0, p0: p, xf0, a0: Math.atan2(p.y - xf0.ty, p.x - xf0.tx), moved: false };
+  if (layer.xfDirty) applyXf(layer);
+  layer.xfDirty = false;
+  // Content that lies off the canvas at the press is not in the canvas to be shifted, so such a drag redraws from the source.
+  const box = frameArea(layer, xf0);
+  if (mode === 'move' && box.inside) previews.set(sc.mv, { base: layer.canvas.clone(), box, drawn: box, reach: Math.abs(kd) + 18 / k });
   sc.render();
   return true;
 }
@@ -140,8 +179,22 @@ export function moveDrag(sc: Screen, p: Point, shift: boolean): void {
   const layer = sc.layerAt();
   layer.xf = dragXf(mv, p, shift);
   mv.moved = true;
-  layer.xfDirty = true;
-  sc.renderSoon();
+  const pv = previews.get(mv);
+  if (!pv || mv.mode !== 'move') {
+    redrawCheaply(layer);
+    layer.xfDirty = false;
+    sc.renderSoon();
+    return;
+  }
+  const ix = round(layer.xf.tx - mv.xf0.tx), iy = round(layer.xf.ty - mv.xf0.ty);
+  const next = { x: pv.box.x + ix, y: pv.box.y + iy, w: pv.box.w, h: pv.box.h };
+  const g = layer.canvas.ctx;
+  g.clearRect(pv.drawn.x, pv.drawn.y, pv.drawn.w, pv.drawn.h);
+  if (pv.box.w > 0 && pv.box.h > 0) g.drawImage(pv.base.canvas, pv.box.x, pv.box.y, pv.box.w, pv.box.h, next.x, next.y, next.w, next.h);
+  const a = pv.drawn, m = pv.reach;
+  sc.renderSoonBox({ x0: Math.min(a.x, next.x) - m, y0: Math.min(a.y, next.y) - m, x1: Math.max(a.x + a.w, next.x + next.w) + m, y1: Math.max(a.y + a.h, next.y + next.h) + m });
+  pv.drawn = next;
+  layer.xfDirty = false;
 }
 
 export function moveUp(sc: Screen): void {
@@ -150,6 +203,7 @@ export function moveUp(sc: Screen): void {
   sc.mv = null;
   const layer = sc.layerAt();
   if (mv.moved && layer.xf) {
+    layer.xfDirty = true;
     sc.step();
     sc.setStatus(releaseMessage(layer.name, layer.xf));
   }

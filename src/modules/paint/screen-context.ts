@@ -19,7 +19,6 @@ export interface Stroke {
   keep: Kept;
   snapshot: Uint8ClampedArray;
   data: Uint8ClampedArray;
-  image: ImageData;
   cov: Uint8Array;
   erase: boolean;
   color: [number, number, number, number];
@@ -107,7 +106,12 @@ export interface Screen {
 
   render(): void;
   renderSoon(): void;
-  renderBox(b: Box): void;
+  /** Composites a box of the view; `piece` stands in for one layer's pixels of that box (its top-left at the box's). */
+  renderBox(b: Box, piece?: { layer: Layer; canvas: HTMLCanvasElement }): void;
+  /** Asks for one render of a box (with the frame) at the next display frame, merged with any asked before. */
+  renderSoonBox(b: Box): void;
+  /** Runs the render asked for at the next display frame now. */
+  flushRender(): void;
   setStatus(text: string): void;
   setTool(t: ToolId): void;
   fitZoom(): void;

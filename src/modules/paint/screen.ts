@@ -22,8 +22,8 @@ import {
 } from './tools';
 import { drawXfOverlay, ensureXf, moveDown, moveDrag, moveUp, XF_BUTTONS, xfEdit } from './move-tool';
 import {
-  addLayer, canvasToLayer, deleteLayer, drawThumbs, duplicateLayer, mergeDown, moveLayer, newCanvas, refreshLayers, resizeFromFields, rowAction,
-  setBlend, setLocked, setVisible,
+  addLayer, canvasToLayer, deleteLayer, duplicateLayer, mergeDown, moveLayer, newCanvas, refreshLayers, resizeFromFields, rowAction,
+  setBlend, setLocked, setVisible, thumbsSoon,
 } from './layers-panel';
 import { addText, updateText, warmFonts } from './text-layer';
 import { exportPainting, importPicture, openProject, PROJECT_FILE_MAX_BYTES, saveProject, useAsGifFrame } from './files';
@@ -65,7 +65,8 @@ export function initPaint(opts: PaintOptions): PaintHandle {
   };
 
   let renderQueued = false;
-  let thumbsQueued = false;
+  let renderFull = false;
+  let renderArea: Box | null = null;
   let layersPop = false;
 
   const sc: Screen = {
@@ -94,14 +95,30 @@ export function initPaint(opts: PaintOptions): PaintHandle {
       el.active.textContent = (activeLayer(sc.state).locked ? '🔒 ' : '✎ ') + activeLayer(sc.state).name;
     },
     renderSoon() {
-      if (renderQueued) return;
-      renderQueued = true;
-      requestAnimationFrame(() => { renderQueued = false; sc.render(); });
+      renderFull = true;
+      queueRender();
     },
-    renderBox(b: Box) {
+    renderSoonBox(b: Box) {
+      renderArea = renderArea ? { x0: Math.min(renderArea.x0, b.x0), y0: Math.min(renderArea.y0, b.y0), x1: Math.max(renderArea.x1, b.x1), y1: Math.max(renderArea.y1, b.y1) } : b;
+      queueRender();
+    },
+    flushRender() {
+      const full = renderFull, area = renderArea;
+      renderFull = false;
+      renderArea = null;
+      if (full) sc.render();
+      else if (area) {
+        sc.renderBox(area);
+        if (sc.tool === 'move' && sc.visible) drawXfOverlay(sc, sc.view.ctx);
+      }
+    },
+    renderBox(b: Box, piece) {
       if (!sc.visible) return;
       const g = sc.view.ctx;
-      const x = b.x0, y = b.y0, w = b.x1 - b.x0 + 1, h = b.y1 - b.y0 + 1;
+      const x0 = Math.max(0, Math.floor(b.x0)), y0 = Math.max(0, Math.floor(b.y0));
+      const x1 = Math.min(sc.state.doc.w - 1, Math.ceil(b.x1)), y1 = Math.min(sc.state.doc.h - 1, Math.ceil(b.y1));
+      if (x1 < x0 || y1 < y0) return;
+      const x = x0, y = y0, w = x1 - x0 + 1, h = y1 - y0 + 1;
       g.save();
       g.setTransform(1, 0, 0, 1, 0, 0);
       g.clearRect(x, y, w, h);
@@ -109,7 +126,8 @@ export function initPaint(opts: PaintOptions): PaintHandle {
         if (!l.visible || !(l.opacity > 0)) continue;
         g.globalAlpha = clamp(l.opacity, 0, 100) / 100;
         g.globalCompositeOperation = l.blend;
-        g.drawImage(l.canvas.canvas, x, y, w, h, x, y, w, h);
+        if (piece && piece.layer === l) g.drawImage(piece.canvas, x - b.x0, y - b.y0, w, h, x, y, w, h);
+        else g.drawImage(l.canvas.canvas, x, y, w, h, x, y, w, h);
       }
       g.restore();
     },
@@ -145,9 +163,7 @@ export function initPaint(opts: PaintOptions): PaintHandle {
       const b = pushHistory(sc.state, allChanged);
       el.undo.disabled = !b.canUndo;
       el.redo.disabled = !b.canRedo;
-      if (thumbsQueued) return;
-      thumbsQueued = true;
-      requestAnimationFrame(() => { thumbsQueued = false; drawThumbs(sc); });
+      thumbsSoon(sc);
     },
     refreshAll() {
       const { w, h } = sc.state.doc;
@@ -168,6 +184,12 @@ export function initPaint(opts: PaintOptions): PaintHandle {
     dropInProgress() { sc.stroke = null; sc.shape = null; sc.mv = null; },
     layerAt(i = sc.state.doc.sel) { return sc.state.doc.layers[i]; },
   };
+
+  function queueRender() {
+    if (renderQueued) return;
+    renderQueued = true;
+    requestAnimationFrame(() => { renderQueued = false; sc.flushRender(); });
+  }
 
   // ---- undo and redo ----
   function history(which: 'undo' | 'redo') {

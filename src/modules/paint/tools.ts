@@ -7,7 +7,7 @@ import { clamp, TAU } from '../../shared/math';
 import { toast } from '../../shared/toast';
 import { redrawDirty } from './document';
 import { blendStroke, constrainShape, floodFill, parseHexColor, stampSegment, toHex, type Point } from './logic';
-import { countChanged, type CanvasSurface } from './canvas-surface';
+import { canvasSurface, countChanged, type CanvasSurface } from './canvas-surface';
 import type { Kept, Layer, Screen, ShapeTool } from './screen-context';
 import { TEXT } from './texts';
 
@@ -42,7 +42,7 @@ export function startStroke(sc: Screen, layer: Layer, keep: Kept, p: Point, eras
   const snapshot = layer.canvas.read();
   const data = snapshot.slice();
   sc.stroke = {
-    layer, keep, snapshot, data, image: new ImageData(data, w, h), cov: new Uint8Array(w * h), erase,
+    layer, keep, snapshot, data, cov: new Uint8Array(w * h), erase,
     color: parseHexColor(sc.el.color.value), r: brushSize(sc) / 2, strength: brushOpacity(sc) / 100,
     last: p, bb: { x0: FAR, y0: FAR, x1: -FAR, y1: -FAR },
   };
@@ -73,8 +73,21 @@ export function flushStroke(sc: Screen): void {
   st.bb = { x0: FAR, y0: FAR, x1: -FAR, y1: -FAR };
   if (x1 < x0 || y1 < y0) return;
   blendStroke(st.data, st.snapshot, st.cov, w, h, x0, y0, x1, y1, st.color, st.erase);
-  st.layer.canvas.ctx.putImageData(st.image, 0, 0, x0, y0, x1 - x0 + 1, y1 - y0 + 1);
-  sc.renderBox({ x0, y0, x1, y1 });
+  // Only the box goes back to the canvas: a dirty rectangle of a whole-layer ImageData still costs the whole layer.
+  const bw = x1 - x0 + 1, bh = y1 - y0 + 1;
+  const part = new ImageData(bw, bh);
+  for (let y = 0; y < bh; y++) part.data.set(st.data.subarray(((y0 + y) * w + x0) * 4, ((y0 + y) * w + x1 + 1) * 4), y * bw * 4);
+  st.layer.canvas.ctx.putImageData(part, x0, y0);
+  // The view takes the box from a canvas of its own: drawing from the layer canvas just written would copy all of it.
+  const piece = boxCanvas(bw, bh);
+  piece.ctx.putImageData(part, 0, 0);
+  sc.renderBox({ x0, y0, x1, y1 }, { layer: st.layer, canvas: piece.canvas });
+}
+
+let spare: CanvasSurface | null = null;
+function boxCanvas(w: number, h: number): CanvasSurface {
+  if (!spare || spare.width < w || spare.height < h) spare = canvasSurface(Math.max(w, spare?.width ?? 0), Math.max(h, spare?.height ?? 0));
+  return spare;
 }
 
 export function endStroke(sc: Screen): void {
