@@ -8,7 +8,7 @@ import { messageOf } from '../shared/errors';
 import type { DesktopHost } from '../platform/desktop-host';
 import type { PcLinkInternals } from './pc/link';
 import {
-  checkPicture, cutAnswerCap, cutRequest, kindModel, linesAnswerCap, linesFrames, linesRequest, readCutPicture, readInk,
+  checkPicture, cutAnswerCap, cutRequest, linesAnswerCap, linesFrames, linesRequest, readCutAnswer, readInk,
   type CutInput, type LinesOptions,
 } from './pc/wire';
 
@@ -133,8 +133,7 @@ export function phoneFacade(base: ZumoraAI, pc: PcLinkInternals, timeouts: PcTim
     const body = await cutRequest(w, h, rgba, input);
     const r = await pc.http('POST', CUT_PATH, body, timeouts.cut, cutAnswerCap(w, h));
     if (r.status !== 200 || r.json.ok !== true) { pc.forget(); throw refused(r.status, r.json); }
-    const pic = await readCutPicture(r.json.rgba, w, h);
-    return { ok: true, alpha: pic.alpha, mask: pic.mask, rgba: pic.rgba, pc: true, ...kindModel(r.json.kind) } as AiResult;
+    return await readCutAnswer(r.status, r.json, w, h) as AiResult;
   };
   const pcLines = async (w: number, h: number, rgba: Bytes, o: LinesOptions) => {
     const t0 = performance.now();

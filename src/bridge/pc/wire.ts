@@ -233,6 +233,13 @@ export async function readCutPicture(b64: unknown, width: number, height: number
   return { alpha, mask: alpha, rgba };
 }
 
+/** A cut-out answer's record read into the result the callers get; a refused or unusable answer fails. */
+export async function readCutAnswer(status: number, json: Record<string, unknown>, width: number, height: number): Promise<Record<string, unknown> & { ok: true }> {
+  if (status !== 200 || json.ok !== true) throw new Error(typeof json.error === 'string' && json.error ? json.error : 'PC answered ' + status);
+  const pic = await readCutPicture(json.rgba, width, height);
+  return { ok: true, alpha: pic.alpha, mask: pic.mask, rgba: pic.rgba, pc: true, ...kindModel(json.kind) };
+}
+
 const KIND_LABELS: Record<string, string> = { anime: 'drawing / anime', fur: 'hair + fur', object: 'object' };
 
 /** "PC AI (" + the kind's label + ")", and whether hair was looked after (all kinds but "object"). */
