@@ -171,7 +171,8 @@ export function registerPcChannels(host: Pick<DesktopHostServer, 'channels'>, op
     const full = scale(pic.data, 4, pic.width, pic.height, w, h);
     const alpha = new Uint8Array(w * h);
     for (let i = 0; i < alpha.length; i++) alpha[i] = full[i * 4 + 3];
-    const kind = typeof r.json.kind === 'string' ? r.json.kind : String(r.json.kind ?? '');
+    const k = r.json.kind;
+    const kind = typeof k === 'string' ? k : typeof k === 'number' || typeof k === 'boolean' ? String(k) : '';
     const label = ({ anime: 'drawing / anime', fur: 'hair + fur', object: 'object' } as Record<string, string>)[kind] ?? kind;
     const mask = Buffer.from(alpha).toString('base64');
     // The Editor reads `mask`, the Rig reads `alpha`: the same bytes under both names.

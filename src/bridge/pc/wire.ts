@@ -111,7 +111,7 @@ async function surfacePng(ctx: OffscreenCanvasRenderingContext2D): Promise<strin
 /** A full-size picture drawn scaled onto a W × H surface. */
 function drawnScaled(rgba: Uint8ClampedArray, width: number, height: number, W: number, H: number): OffscreenCanvasRenderingContext2D {
   const full = surface(width, height);
-  full.putImageData(new ImageData(rgba, width, height), 0, 0);
+  full.putImageData(new ImageData(rgba as Uint8ClampedArray<ArrayBuffer>, width, height), 0, 0);
   if (W === width && H === height) return full;
   const out = surface(W, H);
   out.drawImage(full.canvas, 0, 0, W, H);
@@ -244,7 +244,8 @@ const KIND_LABELS: Record<string, string> = { anime: 'drawing / anime', fur: 'ha
 
 /** "PC AI (" + the kind's label + ")", and whether hair was looked after (all kinds but "object"). */
 export function kindModel(kind: unknown): { model: string; hairUsed: boolean } {
-  const k = typeof kind === 'string' ? kind : String(kind ?? '');
+  // Only plain values name a kind: a record (even one whose toString was taken away) names none.
+  const k = typeof kind === 'string' ? kind : typeof kind === 'number' || typeof kind === 'boolean' ? String(kind) : '';
   return { model: 'PC AI (' + (KIND_LABELS[k] ?? k) + ')', hairUsed: k !== 'object' };
 }
 
