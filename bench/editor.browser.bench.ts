@@ -10,7 +10,7 @@ import { until } from '../testing/wait';
 import { labImage } from '../src/modules/cutout/logic';
 import { applyKeepMask, findKeepMask } from '../src/modules/editor/background';
 import { aiWorkSize } from '../src/modules/editor/logic';
-import { ctxOf, readPixels, scaledSurface, surface, writePixels } from '../src/modules/editor/surface';
+import { ctxOf, picture, readPixels, surface, writePixels } from '../src/modules/editor/surface';
 
 const blobOf = (c: HTMLCanvasElement) => new Promise<Blob | null>((r) => c.toBlob(r, 'image/png'));
 
@@ -67,8 +67,7 @@ test('editor-brush-move-12mp', async () => {
 
 test('editor-bg-around-model-20mp', async () => {
   const W = 5000, H = 4000;
-  const pic = surface(W, H);
-  writePixels(pic, subjectPixels(W, H));
+  const pic = picture(W, H, subjectPixels(W, H));
   const work = aiWorkSize(W, H);
   // The model's answer is ready at once: what is timed is everything around it.
   const answer = new Uint8Array(work.w * work.h);
@@ -80,7 +79,8 @@ test('editor-bg-around-model-20mp', async () => {
     if (!r.ok) throw new Error(r.error);
     applyKeepMask(pic, r.mask);
   }, { minRuns: 3, minMs: 1000, warmup: 1 });
-  const small = readPixels(scaledSurface(pic, work.w, work.h));
+  // The Lab conversion of the copy the AI analyses: the same picture at the work size.
+  const small = subjectPixels(work.w, work.h);
   const ref = await measure(() => labImage(small), { minRuns: 3, minMs: 1000 });
   report('editor-bg-around-model-20mp', { ms: ours.medianMs, ref: 'lab-only', ref_ms: ref.medianMs, ratio: ours.medianMs / ref.medianMs, goal_ratio: 3 });
 });

@@ -60,6 +60,25 @@ describe('Editor background removal', () => {
     expect([alphaAt(out.px, 120, 34, 40), alphaAt(out.px, 120, 30, 40)]).toEqual([255, 0]);
   }, 60_000);
 
+  it('pixels erased before come back with their colours when the mask keeps them', async () => {
+    ai = installEditorFacade();
+    const saved = recordSaves();
+    mountEditor();
+    await openPicture(await pngFile(subjectPixels(120, 80), 120, 80));
+    click('edErase');
+    setRange('edBrushSize', 10);
+    setRange('edBrushSoft', 0);
+    gesture([[60, 40]], 120, 80);
+    expect(status()).toBe('Erased with the brush.');
+    click('edErase');
+    let out = await exported(saved);
+    expect(alphaAt(out.px, 120, 60, 40)).toBe(0);
+    click('edRemoveBg');
+    await until(() => status() === TEXT.bgDone, 30_000);
+    out = await exported(saved);
+    expect([...out.px.subarray((40 * 120 + 60) * 4, (40 * 120 + 60) * 4 + 4)]).toEqual([255, 255, 255, 255]);
+  }, 60_000);
+
   it('a 5000 × 4000 picture is analysed through the smaller copy and keeps its size', async () => {
     ai = installEditorFacade();
     const saved = recordSaves();

@@ -4,7 +4,8 @@
 // picture keeps its full size.
 import { combineSubject, isEmptyCut, labImage } from '../cutout/logic';
 import { aiWorkSize, applyAiMask, upscaleMask } from './logic';
-import { readPixels, scaledSurface, writePixels, type Surface } from './surface';
+import { resample, smoothTaps } from '../../ai/resample';
+import { touched, type Picture } from './surface';
 
 export interface AiAnswer { ok: boolean; mask?: unknown; error?: string }
 
@@ -22,11 +23,14 @@ export type KeepMask =
 
 export const facade = (): EditorAI | null => (globalThis as { zumoraAI?: EditorAI }).zumoraAI ?? null;
 
-export async function findKeepMask(pic: Surface, w: number, h: number, ai: EditorAI | null, texts: { missing: string; failed: string }): Promise<KeepMask> {
+export async function findKeepMask(pic: Picture, w: number, h: number, ai: EditorAI | null, texts: { missing: string; failed: string }): Promise<KeepMask> {
   if (!ai || typeof ai.removeBackgroundAI !== 'function') return { ok: false, noSubject: false, error: texts.missing };
   const work = aiWorkSize(w, h);
   const smaller = work.w !== w || work.h !== h;
-  const px = readPixels(smaller ? scaledSurface(pic, work.w, work.h) : pic);
+  // The copy is scaled from the straight bytes, so see-through pixels keep their colours for the colour analysis.
+  const px = smaller
+    ? resample(pic.data, { channels: 4, pitch: w * 4, x0: 0, y0: 0, w, h }, work.w, work.h, smoothTaps(w, work.w), smoothTaps(h, work.h), new Uint8ClampedArray(work.w * work.h * 4))
+    : pic.data.slice();
   // The colours are read before the call, so a facade that touched the bytes could not change them.
   const lab = labImage(px);
   let ans: AiAnswer | undefined;
@@ -49,8 +53,7 @@ export async function findKeepMask(pic: Surface, w: number, h: number, ai: Edito
 }
 
 /** The mask replaces the picture's alpha; colour bytes stay. */
-export function applyKeepMask(pic: Surface, mask: Uint8Array): void {
-  const px = readPixels(pic);
-  applyAiMask(px, mask);
-  writePixels(pic, px);
+export function applyKeepMask(pic: Picture, mask: Uint8Array): void {
+  applyAiMask(pic.data, mask);
+  touched(pic);
 }

@@ -25,8 +25,8 @@ import {
 import { PANE, PANEL, TEXT } from './markup';
 import { loadAllStickers, STICKERS, type StickerEntry } from './stickers';
 import {
-  copySurface, cropSurface, ctxOf, decodePicture, encodeSurface, grownSurface, MAX_PIXELS, readPixels, scaledSurface, surface,
-  transformCanvas, writePixels, writeRect, type Surface, type TransformKind,
+  canvasOf, copyPicture, cropPicture, ctxOf, decodePicture, encodeSurface, growPicture, MAX_PIXELS, picture, pictureOf, putRect,
+  readPixels, scalePicture, scaledSurface, touched, transformPicture, type Picture, type Surface, type TransformKind,
 } from './surface';
 import { renderText } from './text';
 import { buildMaskOverlay, composeFull, drawView, type Doc, type Img } from './view';
@@ -81,7 +81,7 @@ export function initEditor(opts: EditorOptions): TabHandle {
     formatSel.append(o);
   }
 
-  const doc: Doc = createDoc<Surface, Img>({ copy: copySurface }, opts.historyBytes ?? HISTORY_BUDGET_BYTES);
+  const doc: Doc = createDoc<Picture, Img>({ copy: copyPicture }, opts.historyBytes ?? HISTORY_BUDGET_BYTES);
   let visible = false;
   let brush: BrushMode | null = null;
   let hover: Point | null = null;
@@ -94,7 +94,7 @@ export function initEditor(opts: EditorOptions): TabHandle {
   let arrowTimer: ReturnType<typeof setTimeout> | undefined;
   let thumbTimer: ReturnType<typeof setTimeout> | undefined;
   const stickers = new Map<string, Img>();
-  const look = { list: [] as Look[], sel: -1, orig: null as Uint8ClampedArray | null, full: null as Uint8ClampedArray | null, preview: null as Surface | null, everPicked: false };
+  const look = { list: [] as Look[], sel: -1, orig: null as Uint8ClampedArray | null, full: null as Uint8ClampedArray | null, preview: null as Picture | null, everPicked: false };
 
   const setStatus = (t: string) => { statusEl.textContent = t; };
 
@@ -204,12 +204,12 @@ export function initEditor(opts: EditorOptions): TabHandle {
   function draw() {
     if (!visible || !doc.pic) return;
     if (input('edShowMask').checked && (maskDirty || !mask)) {
-      mask = buildMaskOverlay(doc.pic);
+      mask = buildMaskOverlay(canvasOf(doc.pic));
       maskDirty = false;
     }
     const r = Math.max(1, Number(input('edBrushSize').value) / 2);
     drawView(view, { width: pane.clientWidth, height: pane.clientHeight }, doc, {
-      lookPreview: look.preview && look.full ? look.preview : null,
+      lookPreview: look.preview && look.full ? canvasOf(look.preview) : null,
       mask: input('edShowMask').checked ? mask : null,
       brush: brush && hover ? { x: hover.x, y: hover.y, r } : null,
       quick: !!stroke,
@@ -220,14 +220,14 @@ export function initEditor(opts: EditorOptions): TabHandle {
   // ---- opening ----
   async function openBlob(file: File | Blob, dropped: boolean) {
     if (dropped && !(file.type && file.type.startsWith('image/'))) { toast(TEXT.notImage); return; }
-    let pic: Surface;
+    let pic: Picture;
     try {
-      pic = await decodePicture(file, maxPixels, TEXT.notImage, TEXT.tooLarge(maxPixels));
+      pic = pictureOf(await decodePicture(file, maxPixels, TEXT.notImage, TEXT.tooLarge(maxPixels)));
     } catch (e) {
       toast(messageOf(e));
       return;
     }
-    doc.setPicture(pic, copySurface(pic), pic.width, pic.height);
+    doc.setPicture(pic, copyPicture(pic), pic.w, pic.h);
     doc.adj = { b: 0, c: 0, s: 0 };
     doc.layers = [];
     doc.sel = -1;
@@ -248,10 +248,10 @@ export function initEditor(opts: EditorOptions): TabHandle {
   }
 
   // ---- geometry ----
-  function transformPicture(kind: TransformKind) {
+  function transform(kind: TransformKind) {
     if (!doc.pic || !doc.orig) return;
-    const pic = transformCanvas(doc.pic, kind), orig = transformCanvas(doc.orig, kind);
-    doc.setPicture(pic, orig, pic.width, pic.height);
+    const pic = transformPicture(doc.pic, kind), orig = transformPicture(doc.orig, kind);
+    doc.setPicture(pic, orig, pic.w, pic.h);
     pushHistory(true);
     syncAll();
     draw();
@@ -261,7 +261,7 @@ export function initEditor(opts: EditorOptions): TabHandle {
     if (!doc.pic || !doc.orig) return;
     const r = clampCrop(Number(input('edCropX').value), Number(input('edCropY').value), Number(input('edCropW').value), Number(input('edCropH').value), doc.w, doc.h);
     if (!r) { toast(TEXT.cropOutside); return; }
-    doc.setPicture(cropSurface(doc.pic, r.x, r.y, r.w, r.h), cropSurface(doc.orig, r.x, r.y, r.w, r.h), r.w, r.h);
+    doc.setPicture(cropPicture(doc.pic, r.x, r.y, r.w, r.h), cropPicture(doc.orig, r.x, r.y, r.w, r.h), r.w, r.h);
     pushHistory(true);
     syncAll();
     draw();
@@ -273,7 +273,7 @@ export function initEditor(opts: EditorOptions): TabHandle {
     const w = round(Number(input('edResW').value));
     const h = input('edKeep').checked ? aspectPair(doc.w, doc.h, 'w', w).h : round(Number(input('edResH').value));
     if (!(w >= 1 && w <= MAX_SIDE && h >= 1 && h <= MAX_SIDE)) { toast(TEXT.sizeRange); return; }
-    doc.setPicture(scaledSurface(doc.pic, w, h), scaledSurface(doc.orig, w, h), w, h);
+    doc.setPicture(scalePicture(doc.pic, w, h), scalePicture(doc.orig, w, h), w, h);
     pushHistory(true);
     syncAll();
     draw();
@@ -313,9 +313,8 @@ export function initEditor(opts: EditorOptions): TabHandle {
 
   function removeColor() {
     if (!doc.pic) return;
-    const px = readPixels(doc.pic);
-    const n = removeBackground(px, doc.w, doc.h, Number(input('edTol').value));
-    writePixels(doc.pic, px);
+    const n = removeBackground(doc.pic.data, doc.w, doc.h, Number(input('edTol').value));
+    touched(doc.pic);
     pushHistory(true);
     draw();
     setStatus(TEXT.colorRemoved(n));
@@ -341,7 +340,7 @@ export function initEditor(opts: EditorOptions): TabHandle {
 
   function putStrokeDirty(s: Stroke) {
     if (!s.dirty || !doc.pic) return;
-    writeRect(doc.pic, s.px, doc.w, doc.h, s.dirty);
+    putRect(doc.pic, s.px, s.dirty);
     s.dirty = null;
   }
 
@@ -361,9 +360,8 @@ export function initEditor(opts: EditorOptions): TabHandle {
   function applyEdge() {
     if (!doc.pic) return;
     const soft = Number(input('edEdgeSoft').value), grow = Number(input('edEdgeGrow').value);
-    const px = readPixels(doc.pic);
-    refineEdge(px, doc.w, doc.h, soft, grow);
-    writePixels(doc.pic, px);
+    refineEdge(doc.pic.data, doc.w, doc.h, soft, grow);
+    touched(doc.pic);
     pushHistory(true);
     draw();
     setStatus(TEXT.edge(soft, grow));
@@ -381,7 +379,7 @@ export function initEditor(opts: EditorOptions): TabHandle {
       ev.preventDefault();
       // The stroke paints the picture itself: a look preview over it would hide the strokes.
       if (look.full) { endLook(); }
-      const s: Stroke = { px: readPixels(doc.pic), orig: readPixels(doc.orig), last: p, changed: 0, dirty: null, id: ev.pointerId };
+      const s: Stroke = { px: doc.pic.data.slice(), orig: doc.orig.data, last: p, changed: 0, dirty: null, id: ev.pointerId };
       stroke = s;
       hover = p;
       paintSegment(s, p, p);
@@ -548,7 +546,7 @@ export function initEditor(opts: EditorOptions): TabHandle {
     if (!doc.pic) return;
     const k = THUMB / Math.max(doc.w, doc.h);
     const tw = Math.max(1, round(doc.w * k)), th = Math.max(1, round(doc.h * k));
-    const small = readPixels(scaledSurface(doc.pic, tw, th));
+    const small = readPixels(scaledSurface(canvasOf(doc.pic), tw, th));
     const thumbs = $('edLooks').querySelectorAll<HTMLCanvasElement>('.ed-thumb');
     look.list.forEach((l, i) => {
       const c = thumbs[i];
@@ -572,7 +570,7 @@ export function initEditor(opts: EditorOptions): TabHandle {
     const l = look.list[i];
     if (!l) return;
     look.sel = i;
-    look.orig = readPixels(doc.pic);
+    look.orig = doc.pic.data.slice();
     look.full = renderLook(look.orig, doc.w, doc.h, l);
     look.everPicked = true;
     markLooks();
@@ -584,8 +582,8 @@ export function initEditor(opts: EditorOptions): TabHandle {
   function showLookPreview() {
     if (!look.full || !look.orig || !doc.pic) return;
     const mixed = mixStrength(look.orig, look.full, Number(input('edStrength').value) / 100);
-    if (!look.preview || look.preview.width !== doc.w || look.preview.height !== doc.h) look.preview = surface(doc.w, doc.h);
-    writePixels(look.preview, mixed, doc.w, doc.h);
+    if (!look.preview || look.preview.w !== doc.w || look.preview.h !== doc.h) look.preview = picture(doc.w, doc.h, mixed);
+    else { look.preview.data = mixed; touched(look.preview); }
     draw();
   }
 
@@ -638,9 +636,8 @@ export function initEditor(opts: EditorOptions): TabHandle {
   // ---- outline, shadow and glow ----
   function growInto(res: { data: Uint8ClampedArray; w: number; h: number }, pad: number) {
     if (!doc.orig) return;
-    const pic = surface(res.w, res.h);
-    writePixels(pic, res.data, res.w, res.h);
-    const orig = pad > 0 ? grownSurface(doc.orig, pad) : doc.orig;
+    const pic = picture(res.w, res.h, res.data);
+    const orig = pad > 0 ? growPicture(doc.orig, pad) : doc.orig;
     if (pad > 0) doc.shiftLayers(pad, pad);
     doc.setPicture(pic, orig, res.w, res.h);
     pushHistory(true);
@@ -650,7 +647,7 @@ export function initEditor(opts: EditorOptions): TabHandle {
 
   function addOutlineNow() {
     if (!doc.pic) { toast(TEXT.openFirst); return; }
-    const px = readPixels(doc.pic);
+    const px = doc.pic.data;
     if (isOpaque(px)) { toast(TEXT.noCutout); return; }
     const thick = Number(input('edThick').value);
     const room = input('edRoom').checked ? thick + 2 : 0;
@@ -662,7 +659,7 @@ export function initEditor(opts: EditorOptions): TabHandle {
     if (!doc.pic) { toast(TEXT.openFirst); return; }
     const shadowOn = input('edShadow').checked, glowOn = input('edGlow').checked;
     if (!shadowOn && !glowOn) { toast(TEXT.tickFirst); return; }
-    const px = readPixels(doc.pic);
+    const px = doc.pic.data;
     if (isOpaque(px)) { toast(TEXT.effectsNeedCutout); return; }
     const d = Number(input('edShadowDist').value) / Math.SQRT2;
     const res = addEffects(px, doc.w, doc.h, {
@@ -719,7 +716,7 @@ export function initEditor(opts: EditorOptions): TabHandle {
 
   async function circleToKeep() {
     if (!doc.pic) return;
-    const blob = await encodeSurface(doc.pic, 'image/png');
+    const blob = await encodeSurface(canvasOf(doc.pic), 'image/png');
     if (blob) emit('zumora:cutout-open', { blob });
   }
 
@@ -775,10 +772,10 @@ export function initEditor(opts: EditorOptions): TabHandle {
       case 'edOpen': input('edFile').click(); break;
       case 'edUndo': undoRedo(false); break;
       case 'edRedo': undoRedo(true); break;
-      case 'edRotL': transformPicture('rotl'); break;
-      case 'edRotR': transformPicture('rotr'); break;
-      case 'edFlipH': transformPicture('fliph'); break;
-      case 'edFlipV': transformPicture('flipv'); break;
+      case 'edRotL': transform('rotl'); break;
+      case 'edRotR': transform('rotr'); break;
+      case 'edFlipH': transform('fliph'); break;
+      case 'edFlipV': transform('flipv'); break;
       case 'edCropApply': applyCrop(); break;
       case 'edResApply': applyResize(); break;
       case 'edResetAdj':

@@ -27,12 +27,6 @@ export function ctxOf(s: Surface): Ctx {
   return ctx;
 }
 
-export function copySurface(s: Surface): Surface {
-  const c = surface(s.width, s.height);
-  ctxOf(c).drawImage(s, 0, 0);
-  return c;
-}
-
 export const readPixels = (s: Surface): Uint8ClampedArray => ctxOf(s).getImageData(0, 0, s.width, s.height).data;
 
 export function writePixels(s: Surface, px: Bytes, w = s.width, h = s.height): void {
@@ -47,37 +41,12 @@ export function writeRect(s: Surface, px: Uint8ClampedArray, w: number, h: numbe
 
 export type TransformKind = 'rotl' | 'rotr' | 'fliph' | 'flipv';
 
-export function transformCanvas(s: Surface, kind: TransformKind): Surface {
-  const turn = kind === 'rotl' || kind === 'rotr';
-  const out = surface(turn ? s.height : s.width, turn ? s.width : s.height);
-  const ctx = ctxOf(out);
-  if (kind === 'rotr') { ctx.translate(out.width, 0); ctx.rotate(Math.PI / 2); }
-  else if (kind === 'rotl') { ctx.translate(0, out.height); ctx.rotate(-Math.PI / 2); }
-  else if (kind === 'fliph') { ctx.translate(out.width, 0); ctx.scale(-1, 1); }
-  else { ctx.translate(0, out.height); ctx.scale(1, -1); }
-  ctx.drawImage(s, 0, 0);
-  return out;
-}
-
-export function cropSurface(s: Surface, x: number, y: number, w: number, h: number): Surface {
-  const out = surface(w, h);
-  ctxOf(out).drawImage(s, x, y, w, h, 0, 0, w, h);
-  return out;
-}
-
 export function scaledSurface(s: CanvasImageSource, w: number, h: number): Surface {
   const out = surface(w, h);
   const ctx = ctxOf(out);
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'high';
   ctx.drawImage(s, 0, 0, w, h);
-  return out;
-}
-
-/** The surface on a clear one grown by `pad` on every side. */
-export function grownSurface(s: Surface, pad: number): Surface {
-  const out = surface(s.width + 2 * pad, s.height + 2 * pad);
-  ctxOf(out).drawImage(s, pad, pad);
   return out;
 }
 
@@ -123,4 +92,73 @@ async function hasPngEnd(file: Blob): Promise<boolean> {
   const tail = new Uint8Array(await file.slice(Math.max(0, file.size - 12)).arrayBuffer());
   if (tail.length < 12) return false;
   return tail[4] === 0x49 && tail[5] === 0x45 && tail[6] === 0x4e && tail[7] === 0x44;
+}
+
+/**
+ * The document's picture: straight-alpha bytes, the truth, and a canvas made
+ * from them when it is drawn. A canvas keeps its pixels premultiplied, so a
+ * see-through pixel kept only there would lose its colour, and an AI mask or
+ * the Restore brush could not bring it back as it was.
+ */
+export interface Picture { w: number; h: number; data: Uint8ClampedArray; canvas: Surface | null; fresh: boolean }
+
+export const picture = (w: number, h: number, data: Uint8ClampedArray = new Uint8ClampedArray(w * h * 4)): Picture => ({ w, h, data, canvas: null, fresh: false });
+
+/** A picture of a surface's pixels; the surface becomes its canvas. */
+export function pictureOf(s: Surface): Picture {
+  return { w: s.width, h: s.height, data: readPixels(s), canvas: s, fresh: true };
+}
+
+export const copyPicture = (p: Picture): Picture => picture(p.w, p.h, p.data.slice());
+
+/** The picture as a drawable canvas, brought up to date with its bytes. */
+export function canvasOf(p: Picture): Surface {
+  if (!p.canvas || p.canvas.width !== p.w || p.canvas.height !== p.h) { p.canvas = surface(p.w, p.h); p.fresh = false; }
+  if (!p.fresh) { writePixels(p.canvas, p.data, p.w, p.h); p.fresh = true; }
+  return p.canvas;
+}
+
+/** After the bytes were changed in place. */
+export function touched(p: Picture): void { p.fresh = false; }
+
+/** Copies the rectangle [x0, x1) × [y0, y1) of a full-size copy into the picture, and into its canvas when that is up to date. */
+export function putRect(p: Picture, src: Uint8ClampedArray, r: { x0: number; y0: number; x1: number; y1: number }): void {
+  for (let y = r.y0; y < r.y1; y++) p.data.set(src.subarray((y * p.w + r.x0) * 4, (y * p.w + r.x1) * 4), (y * p.w + r.x0) * 4);
+  if (p.canvas && p.fresh) writeRect(p.canvas, src, p.w, p.h, r);
+}
+
+/** Turns and mirrors move whole pixels: done on the bytes, exactly. */
+export function transformPicture(p: Picture, kind: TransformKind): Picture {
+  const { w, h } = p;
+  const turn = kind === 'rotl' || kind === 'rotr';
+  const W = turn ? h : w, H = turn ? w : h;
+  const src = new Uint32Array(p.data.buffer, p.data.byteOffset, w * h);
+  const out = picture(W, H);
+  const dst = new Uint32Array(out.data.buffer);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const v = src[y * w + x];
+      if (kind === 'rotr') dst[x * W + (h - 1 - y)] = v;
+      else if (kind === 'rotl') dst[(w - 1 - x) * W + y] = v;
+      else if (kind === 'fliph') dst[y * W + (w - 1 - x)] = v;
+      else dst[(h - 1 - y) * W + x] = v;
+    }
+  }
+  return out;
+}
+
+export function cropPicture(p: Picture, x: number, y: number, w: number, h: number): Picture {
+  const out = picture(w, h);
+  for (let r = 0; r < h; r++) out.data.set(p.data.subarray(((y + r) * p.w + x) * 4, ((y + r) * p.w + x + w) * 4), r * w * 4);
+  return out;
+}
+
+/** Drawn scaled with high-quality smoothing, as any picture is resized. */
+export const scalePicture = (p: Picture, w: number, h: number): Picture => pictureOf(scaledSurface(canvasOf(p), w, h));
+
+/** The picture on a clear one grown by `pad` on every side. */
+export function growPicture(p: Picture, pad: number): Picture {
+  const out = picture(p.w + 2 * pad, p.h + 2 * pad);
+  for (let y = 0; y < p.h; y++) out.data.set(p.data.subarray(y * p.w * 4, (y + 1) * p.w * 4), ((y + pad) * out.w + pad) * 4);
+  return out;
 }

@@ -2,10 +2,10 @@
 // frame and the brush ring) and the flattened picture that leaves the tab.
 import type { EditorDoc, Layer } from './doc';
 import { cssFilter, fitInside } from './logic';
-import { ctxOf, surface, type Ctx, type Surface } from './surface';
+import { canvasOf, ctxOf, surface, type Ctx, type Picture, type Surface } from './surface';
 
 export type Img = CanvasImageSource & { width: number; height: number };
-export type Doc = EditorDoc<Surface, Img>;
+export type Doc = EditorDoc<Picture, Img>;
 
 export function drawLayer(ctx: Ctx, l: Layer<Img>): void {
   ctx.save();
@@ -34,7 +34,7 @@ export function composeFull(doc: Doc, flattenOn?: string): Surface | null {
   const ctx = ctxOf(s);
   if (flattenOn === 'jpg') { ctx.fillStyle = '#ffffff'; ctx.fillRect(0, 0, doc.w, doc.h); }
   ctx.filter = cssFilter(doc.adj);
-  ctx.drawImage(doc.pic, 0, 0);
+  ctx.drawImage(canvasOf(doc.pic), 0, 0);
   ctx.filter = 'none';
   for (const l of doc.layers) drawLayer(ctx, l);
   return s;
@@ -65,7 +65,7 @@ export function drawView(cv: HTMLCanvasElement, pane: { width: number; height: n
   ctx.setTransform(k, 0, 0, k, 0, 0);
   ctx.imageSmoothingQuality = x.quick ? 'low' : 'high';
   ctx.filter = cssFilter(doc.adj);
-  ctx.drawImage(x.lookPreview ?? doc.pic, 0, 0);
+  ctx.drawImage(x.lookPreview ?? canvasOf(doc.pic), 0, 0);
   ctx.filter = 'none';
   if (x.mask) ctx.drawImage(x.mask, 0, 0);
   for (const l of doc.layers) drawLayer(ctx, l);
