@@ -17,7 +17,7 @@ export default defineConfig({
       },
       {
         // Bundled up front, so that the first test to load the runtime does not reload the page.
-        optimizeDeps: { include: ['onnxruntime-web/wasm'] },
+        optimizeDeps: { include: ['onnxruntime-web/wasm', 'three', 'three/addons/controls/OrbitControls.js', 'three/addons/loaders/GLTFLoader.js', '@pixiv/three-vrm'] },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],

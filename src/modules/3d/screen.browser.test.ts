@@ -153,6 +153,14 @@ describe('objects and the avatar', () => {
     await until(() => toastText() === TEXT.nothingSelected);
   });
 
+  it('colours the selected shape, and says so when the avatar is selected', async () => {
+    click('v3dCube');
+    const cube = tab.objects().at(-1)!;
+    choose('v3dObjColor', '#ff0000', 'input');
+    expect(((cube.node as import('three').Mesh).material as import('three').MeshStandardMaterial).color.getHexString()).toBe('ff0000');
+    click('v3dDelete');
+  });
+
   it('opens a VRM 1.0 avatar, poses it and sets its expressions', async () => {
     click('v3dSphere');
     await open(vrm1({ name: 'Ayla' }), 'ayla.vrm');
@@ -183,6 +191,8 @@ describe('objects and the avatar', () => {
     }
     choose('v3dPose', 'wave');
     expect(status()).toBe('Pose: Wave.');
+    choose('v3dObjColor', '#00ff00', 'input');
+    expect(status()).toBe(TEXT.colorShapesOnly);
   });
 
   it('holds a chosen blink and pauses automatic blinking', async () => {
@@ -318,8 +328,12 @@ describe('outputs', () => {
 
   it('makes a turntable GIF, ignores a snapshot meanwhile, and leaves the view as it was', async () => {
     saves.length = 0;
+    // A dense screen's pixel ratio, so that a restore that forgets it shows.
+    renderer().setPixelRatio(2);
+    studio().resize();
     studio().setCamera([0.6, 1.4, 2], [0, 1, 0]);
     const before = viewNow();
+    expect(before.ratio).toBe(2);
     choose('v3dFrames', '8', 'input');
     choose('v3dDelay', '50', 'input');
     expect([$('v3dFramesVal').textContent, $('v3dDelayVal').textContent]).toEqual(['8', '50 ms']);
@@ -336,6 +350,32 @@ describe('outputs', () => {
     expect(viewNow()).toEqual(before);
     expect(studio().raf).not.toBe(0);
     expect($<HTMLButtonElement>('v3dTurntable').disabled).toBe(false);
+  });
+
+  it('a transparent turntable has no grid and clear pixels where nothing is drawn', async () => {
+    saves.length = 0;
+    $<HTMLInputElement>('v3dTransparent').checked = true;
+    $('v3dTransparent').dispatchEvent(new Event('change', { bubbles: true }));
+    expect($('stage-3d').classList.contains('checker')).toBe(true);
+    click('v3dTurntable');
+    await until(() => status() === 'Turntable GIF saved to Documents/Zumora.', 60_000);
+    const decoder = new ImageDecoder({ data: saves[0].bytes, type: 'image/gif' });
+    const { image } = await decoder.decode({ frameIndex: 0 });
+    const c = new OffscreenCanvas(image.displayWidth, image.displayHeight);
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(image, 0, 0);
+    const px = ctx.getImageData(0, 0, c.width, c.height).data;
+    let clear = 0;
+    for (let i = 3; i < px.length; i += 4) if (px[i] === 0) clear++;
+    // The corners show empty space; the avatar and shapes stand in the middle.
+    expect(px[3]).toBe(0);
+    expect(px[px.length - 1]).toBe(0);
+    expect(clear).toBeGreaterThan(px.length / 4 / 3);
+    expect(clear).toBeLessThan(px.length / 4);
+    image.close();
+    $<HTMLInputElement>('v3dTransparent').checked = false;
+    $('v3dTransparent').dispatchEvent(new Event('change', { bubbles: true }));
+    expect(studio().grid.visible).toBe(true);
   });
 
   it('restores the view after an encoder that throws, and says so', async () => {
