@@ -166,3 +166,32 @@ describe('plain http only inside the own network', () => {
     expect(checkAddress(text)).toEqual({ ok: false, error: NOT_WEB_ADDRESS });
   });
 });
+
+describe('the bridge HTTP plugin road', () => {
+  it.each([
+    { name: 'ready through the plugin', script: undefined, ok: true, why: '' },
+    { name: 'a text answer over the cap is refused before parsing', script: { status: 200, body: JSON.stringify({ ready: true, pad: 'x'.repeat(70_000) }) }, ok: false, why: UNREACHABLE },
+    { name: 'a 401 through the plugin', script: { status: 401, body: {} }, ok: false, why: KEY_REFUSED },
+  ])('$name', async (c) => {
+    const { createHttpSim } = await import('../../platform/phone-sim/http');
+    const { createPcLink } = await import('./link');
+    const { memoryKv, memoryKeys } = await import('../../../testing/pc-link-fixture');
+    const sim = createHttpSim();
+    const seen: Record<string, unknown>[] = [];
+    const plugin = { request: (o: Record<string, unknown>) => { seen.push(o); return sim.request(o); } };
+    const pc = createPcLink({ kv: memoryKv({ [URL_SETTING]: server.url }), keys: memoryKeys({ [KEY_NAME]: server.key }), httpPlugin: () => plugin });
+    if (c.script) server.script('health', c.script);
+    expect(await pc.link.test()).toEqual({ ok: c.ok, why: c.why });
+    expect(seen[0]).toMatchObject({ method: 'GET', connectTimeout: 4000, readTimeout: 3500, headers: { Authorization: 'Bearer ' + server.key } });
+    expect('data' in seen[0]).toBe(false);
+  });
+
+  it('a plugin that never answers is cut at the deadline', async () => {
+    const { createPcLink } = await import('./link');
+    const { memoryKv, memoryKeys } = await import('../../../testing/pc-link-fixture');
+    const pc = createPcLink({ kv: memoryKv(), keys: memoryKeys({ [KEY_NAME]: 'k' }), httpPlugin: () => ({ request: () => new Promise(() => undefined) }) });
+    const t0 = Date.now();
+    expect(await pc.link.test()).toEqual({ ok: false, why: UNREACHABLE });
+    expect(Date.now() - t0).toBeLessThan(9000);
+  }, 12_000);
+});
