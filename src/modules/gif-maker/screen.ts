@@ -24,6 +24,7 @@ import { decodePicture } from './screen/picture';
 import { createPicker } from './screen/picker';
 import { createPreview } from './screen/preview';
 import { applyPropStyle, propsSettled } from './screen/props-link';
+import { createLayers } from './screen/layers';
 
 export interface GifMakerHandle extends TabHandle {
   setImage(blob: Blob): Promise<void>;
@@ -67,8 +68,7 @@ export function initGifMaker(opts: { stage: HTMLElement; controls: HTMLElement }
     propStyle: $<HTMLSelectElement>('gmPropStyle'), frames: $<HTMLInputElement>('gmFrames'), framesVal: $('gmFramesVal'),
     fps: $<HTMLInputElement>('gmFps'), fpsVal: $('gmFpsVal'), timing: $<HTMLSelectElement>('gmTiming'),
     size: $<HTMLSelectElement>('gmSize'), bgColor: $<HTMLInputElement>('gmBgColor'), transparent: $<HTMLInputElement>('gmTransparent'),
-    bgClear: $('gmBgClear'), filters: $('gmFilters'), stickers: $('gmStickers'), caption: $<HTMLInputElement>('gmCaption'),
-    captionAt: $<HTMLSelectElement>('gmCaptionAt'), format: $<HTMLSelectElement>('gifFormat'), fit: $<HTMLSelectElement>('gmFit'),
+    bgClear: $('gmBgClear'), filters: $('gmFilters'), stickers: $('gmStickers'), format: $<HTMLSelectElement>('gifFormat'), fit: $<HTMLSelectElement>('gmFit'),
     fitKbRow: $('gmFitKbRow'), fitKb: $<HTMLInputElement>('gmFitKb'), make: $<HTMLButtonElement>('makeGif'),
     cancel: $<HTMLButtonElement>('gmCancel'), progress: $('gmProgress'), progressFill: $('gmProgressFill'),
     status: $('gifStatus'), saveAgain: $<HTMLButtonElement>('gmSaveAgain'), file: $<HTMLInputElement>('gmFile'), bgFile: $<HTMLInputElement>('gmBgFile'),
@@ -121,21 +121,32 @@ export function initGifMaker(opts: { stage: HTMLElement; controls: HTMLElement }
 
   function setStatus(text: string) { el.status.textContent = text; }
 
+  const layers = createLayers(panel, {
+    state: () => st,
+    update: (change) => update(change),
+    picture: () => pics.img,
+    preview,
+    canvas: el.canvas,
+    say: setStatus,
+    hideChanged: () => { pics.hide = layers.hideMask(); preview.touch(); refreshThumbs(); },
+  });
+  const look = () => lookOf(st, !!pics.bg, layers.hideStamp());
+
   let thumbTimer: ReturnType<typeof setTimeout> | undefined;
   function refreshThumbs(now = false) {
     clearTimeout(thumbTimer);
     const run = () => {
       if (!pics.img) return;
-      void setThumbSource({ img: pics.img, bg: pics.bg, extras: [], look: lookOf(st, !!pics.bg), keys: entries.map((e) => e.value), base: current(), now, style: st.propStyle });
+      void setThumbSource({ img: pics.img, bg: pics.bg, extras: [], look: look(), keys: entries.map((e) => e.value), base: current(), now, style: st.propStyle });
     };
     if (now) run(); else thumbTimer = setTimeout(run, THUMB_DELAY_MS);
   }
 
   function update(change: Partial<GmState>) {
-    const before = lookOf(st, !!pics.bg);
+    const before = look();
     st = { ...st, ...change };
     preview.touch();
-    if (lookOf(st, !!pics.bg) !== before) refreshThumbs();
+    if (look() !== before) refreshThumbs();
   }
 
   function announce() { emit('zumora:gm-image', { blob: original, anim: st.anim }); }
@@ -227,7 +238,6 @@ export function initGifMaker(opts: { stage: HTMLElement; controls: HTMLElement }
       case 'gmFrames': update({ frames: intIn(t.value, FRAME_RANGE, st.frames) }); el.framesVal.textContent = String(st.frames); break;
       case 'gmFps': update({ fps: intIn(t.value, FPS_RANGE, st.fps) }); el.fpsVal.textContent = `${st.fps} fps`; break;
       case 'gmBgColor': update({ bgColor: t.value }); break;
-      case 'gmCaption': update({ captions: captionsOf() }); break;
       case 'gmFitKb': update({ fitKb: Math.max(0, Number(t.value) || 0) }); break;
     }
   });
@@ -239,7 +249,6 @@ export function initGifMaker(opts: { stage: HTMLElement; controls: HTMLElement }
       case 'gmTiming': update({ timing: t.value }); break;
       case 'gmSize': update({ size: intIn(t.value, [SIZES[0], SIZES[SIZES.length - 1]], st.size) }); break;
       case 'gmTransparent': update({ transparent: t.checked }); el.view.classList.toggle('gm-clear', t.checked); break;
-      case 'gmCaptionAt': update({ captions: captionsOf() }); break;
       case 'gmFit': update({ fit: t.value }); el.fitKbRow.classList.toggle('hidden', st.fit !== 'custom'); break;
       case 'gmFile': if (t.files?.[0]) void setImage(t.files[0]).catch(() => undefined); t.value = ''; break;
       case 'gmBgFile': if (t.files?.[0]) void setBackground(t.files[0]); t.value = ''; break;
@@ -260,11 +269,13 @@ export function initGifMaker(opts: { stage: HTMLElement; controls: HTMLElement }
       b.classList.toggle('active', on);
       b.setAttribute('aria-pressed', String(on));
       update({ filters: on ? [...st.filters, id] : st.filters.filter((f) => f !== id) });
+      layers.sync();
       return;
     }
     if (b.dataset.sticker) {
       update({ stickers: [...st.stickers, { e: b.dataset.sticker, u: 0.5, v: 0.5, size: STICKER_SIZE }] });
       armed = st.stickers.length - 1;
+      layers.select(armed);
       return;
     }
     switch (b.id) {
@@ -272,7 +283,7 @@ export function initGifMaker(opts: { stage: HTMLElement; controls: HTMLElement }
       case 'gmTextColorOff': update(withTextStyle(st, { color: '' })); break;
       case 'gmBgPick': el.bgFile.click(); break;
       case 'gmBgClear': void setBackground(null); break;
-      case 'gmStickersClear': armed = -1; update({ stickers: [] }); break;
+      case 'gmStickersClear': armed = -1; update({ stickers: [] }); layers.select(-1); break;
       case 'makeGif': void make(); break;
       case 'gmCancel': cancelled = true; el.cancel.disabled = true; break;
       case 'gmSaveAgain': if (lastMade && !busy) void save(lastMade); break;
@@ -283,13 +294,9 @@ export function initGifMaker(opts: { stage: HTMLElement; controls: HTMLElement }
     if ((ev.target as HTMLElement).closest('[data-act="open"]')) el.file.click();
   });
 
-  function captionsOf() {
-    const text = el.caption.value.trim();
-    return text ? [{ text, at: el.captionAt.value }] : [];
-  }
-
   // Tapping the preview places the sticker just added.
   el.canvas.addEventListener('click', (ev) => {
+    if (layers.tap(ev)) return;
     if (armed < 0 || !pics.img || !st.stickers[armed]) return;
     const r = el.canvas.getBoundingClientRect();
     const W = el.canvas.width;
@@ -331,7 +338,7 @@ export function initGifMaker(opts: { stage: HTMLElement; controls: HTMLElement }
   async function save({ blob, name, ms, over }: { blob: Blob; name: string; ms: number; over: number }) {
     setStatus(TEXT.saving);
     const fmt = formatOf(st.format);
-    const res = await saveViaDialog(name, blob, { kind: fmt.kind, original, project: projectOf(st) });
+    const res = await saveViaDialog(name, blob, { kind: fmt.kind, original, project: projectOf(st, layers.hideMask()?.toDataURL('image/png')) });
     const head = doneText(ms, blob.size, over);
     setStatus(head + (res.ok ? TEXT.savedTo(res.path ?? '') : TEXT.saveFailed(res.error ?? '')));
     el.saveAgain.classList.toggle('hidden', res.ok);
@@ -382,6 +389,7 @@ export function initGifMaker(opts: { stage: HTMLElement; controls: HTMLElement }
   }
 
   syncControls();
+  layers.sync();
   setAnim(st.anim, false);
   void loadTextFonts();
 

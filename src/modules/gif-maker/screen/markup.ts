@@ -58,13 +58,11 @@ export const PANEL = `
     <div class="gm-sub">Filters</div>
     <div class="gm-chips" id="gmFilters"></div>
   </div>
-  <div class="group" role="group" aria-label="Stickers and captions">
-    <h3 class="group-title">Stickers and captions</h3>
+  <div class="group" role="group" aria-label="Stickers">
+    <h3 class="group-title">Stickers</h3>
     <div class="gm-chips" id="gmStickers"></div>
     <p class="note">Tap a sticker to add it, then tap the preview to place it.</p>
     <button type="button" class="gm-mini" id="gmStickersClear">Clear stickers</button>
-    <label class="gm-row"><span>Caption</span><input type="text" id="gmCaption" maxlength="120" placeholder="Words over the whole loop"></label>
-    <label class="gm-row"><span>Where</span><select id="gmCaptionAt" aria-label="Caption position"><option value="top">Top</option><option value="middle">Middle</option><option value="bottom" selected>Bottom</option></select></label>
   </div>
   <div class="group gm-make" role="group" aria-label="Make">
     <h3 class="group-title">Make</h3>

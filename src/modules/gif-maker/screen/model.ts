@@ -5,6 +5,7 @@ import { clamp } from '../../../shared/math';
 import type { Caption } from '../text/captions';
 import type { GifSettings, Picture, Sticker, TextStyle } from '../engine/types';
 import { FIT_PRESETS } from '../fit';
+import { GRID_DEFAULTS, type GridNoiseSettings } from '../filters/grid-noise';
 
 export type OutFormat = 'gif' | 'webp' | 'apng';
 export type PropStyle = 'anime' | 'real' | 'cartoon';
@@ -27,9 +28,25 @@ export interface GmState {
   fit: string;
   /** The budget of the "custom" size target, in units of 1024 bytes. */
   fitKb: number;
+  /** Shape mask ("none" or one of the shapes) and its soft edge, 0 to 100. */
+  shape: string;
+  feather: number;
+  /** Zoom of the picture in per cent, −50 to +200. */
+  zoom: number;
+  overlay: OverlayState;
+  texture: TextureState;
+  /** Filter id to the window [from, to] of the loop (first frame 0, last 1) it runs in. */
+  filterTimes: Record<string, [number, number]>;
+  gridNoise: GridNoiseSettings;
 }
 
-export interface GmPictures { img: Picture | null; bg: Picture | null }
+export interface OverlayState { kind: string; where: 'behind' | 'front'; opacity: number }
+export interface TextureState { kind: string; amount: number }
+
+/** The pictures; `hide` is the painted mask of the parts that must not show. */
+export interface GmPictures { img: Picture | null; bg: Picture | null; hide?: Picture | null }
+
+export const ZOOM_RANGE = [-50, 200] as const;
 
 export const FRAME_RANGE = [4, 120] as const;
 export const FPS_RANGE = [2, 50] as const;
@@ -45,7 +62,19 @@ export function defaultState(anim: string): GmState {
   return {
     anim, opts: {}, frames: 36, fps: 20, timing: 'linear', size: 500, bgColor: '#ffffff', transparent: false,
     filters: [], stickers: [], captions: [], propStyle: 'anime', format: 'gif', fit: 'off', fitKb: 1024,
+    shape: 'none', feather: 0, zoom: 0, overlay: { kind: 'none', where: 'front', opacity: 1 }, texture: { kind: 'none', amount: 0.5 },
+    filterTimes: {}, gridNoise: { ...GRID_DEFAULTS },
   };
+}
+
+/** The double-underscore inputs the screen's layers add to the animation's options. */
+function layerOpts(st: GmState, hide: Picture | null | undefined): Record<string, unknown> {
+  const opts: Record<string, unknown> = { ...st.opts };
+  if (st.texture.kind !== 'none') opts.__texture = { ...st.texture };
+  const times = Object.entries(st.filterTimes).filter(([id]) => st.filters.includes(id));
+  if (times.length) opts.__filterTimes = Object.fromEntries(times.map(([id, w]) => [id, [...w]]));
+  if (hide) opts.__hideMask = hide;
+  return opts;
 }
 
 export const formatOf = (id: string) => FORMATS.find((f) => f.id === id) ?? FORMATS[0];
@@ -54,19 +83,30 @@ export const formatOf = (id: string) => FORMATS.find((f) => f.id === id) ?? FORM
 export function settingsOf(st: GmState, pics: GmPictures): GifSettings {
   return {
     img: pics.img, bg: pics.bg, bgColor: st.bgColor, transparent: st.transparent,
-    frames: st.frames, timing: st.timing, anim: st.anim, opts: st.opts,
+    frames: st.frames, timing: st.timing, anim: st.anim, opts: layerOpts(st, pics.hide),
     stickers: st.stickers, filters: st.filters, captions: st.captions, size: st.size,
+    shape: st.shape, feather: st.feather, zoom: st.zoom,
+    overlay: st.overlay.kind === 'none' ? null : { ...st.overlay },
+    gridNoise: { ...st.gridNoise },
+    // Nothing reads these yet; they stay empty rather than absent.
+    extras: [], stormPics: [],
   };
 }
 
 /** Everything besides the picture that changes how the picker's previews look. */
-export function lookOf(st: GmState, hasBg: boolean): string {
-  return JSON.stringify([st.bgColor, st.transparent, hasBg, st.timing, st.opts, st.stickers, st.propStyle]);
+export function lookOf(st: GmState, hasBg: boolean, hideStamp = 0): string {
+  return JSON.stringify([
+    st.bgColor, st.transparent, hasBg, st.timing, st.opts, st.stickers, st.propStyle,
+    st.shape, st.feather, st.zoom, st.overlay, st.texture, hideStamp,
+  ]);
 }
 
-/** The record a saved file carries so that the Library can reopen it. */
-export function projectOf(st: GmState): Record<string, unknown> {
+/** The record a saved file carries so that the Library can reopen it; `hideMask` is the painted mask as a data address. */
+export function projectOf(st: GmState, hideMask?: string): Record<string, unknown> {
+  const copy = <T>(x: T): T => JSON.parse(JSON.stringify(x)) as T;
   return {
+    shape: st.shape, feather: st.feather, zoom: st.zoom, overlay: copy(st.overlay), texture: copy(st.texture),
+    filterTimes: copy(st.filterTimes), gridNoise: copy(st.gridNoise), ...(hideMask ? { hideMask } : {}),
     tool: 'gif-maker',
     anim: st.anim, opts: JSON.parse(JSON.stringify(st.opts)) as unknown, frames: st.frames, fps: st.fps, timing: st.timing,
     size: st.size, bgColor: st.bgColor, transparent: st.transparent, filters: [...st.filters],

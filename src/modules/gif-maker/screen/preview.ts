@@ -9,6 +9,10 @@ export interface Preview {
   stop(): void;
   /** Draw the next display frame even when the loop frame has not changed. */
   touch(): void;
+  /** Pause at loop position `pos` (0 to 1), or play again with null. */
+  hold(pos: number | null): void;
+  /** The loop frame shown last, −1 before the first. */
+  shown(): number;
 }
 
 const MAX_SIDE = 480;
@@ -24,6 +28,7 @@ export function createPreview(canvas: HTMLCanvasElement, read: () => { s: GifSet
   let side = MAX_SIDE;
   let t0 = performance.now();
   let failed = false;
+  let held: number | null = null;
 
   const tick = (now: number) => {
     raf = 0;
@@ -32,7 +37,7 @@ export function createPreview(canvas: HTMLCanvasElement, read: () => { s: GifSet
     const cur = read();
     if (!cur || !ctx) return;
     const N = Math.max(1, Number(cur.s.frames) || 1);
-    const f = Math.floor(((now - t0) * cur.fps) / 1000) % N;
+    const f = held === null ? Math.floor(((now - t0) * cur.fps) / 1000) % N : Math.round(held * N) % N;
     if (f === lastFrame && !dirty) return;
     const want = Math.min(MAX_SIDE, Math.max(MIN_SIDE, Math.round(Number(cur.s.size) || MAX_SIDE)));
     const W = Math.min(side, want);
@@ -64,5 +69,7 @@ export function createPreview(canvas: HTMLCanvasElement, read: () => { s: GifSet
       raf = 0;
     },
     touch() { dirty = true; },
+    hold(pos) { held = pos === null ? null : Math.min(1, Math.max(0, pos)); dirty = true; },
+    shown: () => lastFrame,
   };
 }

@@ -29,7 +29,7 @@ export interface ThumbPlatform {
   imageHash(img: Picture | null | undefined): Promise<string>;
   placeholder(img: Picture): Promise<Blob | null>;
   /** Fresh bitmaps of the reduced pictures, for handing to the worker. */
-  bitmaps(src: ThumbSource): Promise<{ img: ImageBitmap; bg: ImageBitmap | null; extras: ImageBitmap[] }>;
+  bitmaps(src: ThumbSource): Promise<{ img: ImageBitmap; bg: ImageBitmap | null; extras: ImageBitmap[]; hide?: ImageBitmap | null }>;
   /** The worker, made once; null when there is none. */
   worker(): ThumbWorker | null;
   idle(fn: (d: IdleDeadline) => void): void;
@@ -140,8 +140,11 @@ export function createThumbs(p: ThumbPlatform): Thumbs {
     if (!isCurrent(j)) return;
     if (workerOff) return idlePath(j);
     const keys = [...j.firstKeys.filter((k) => j.pending.includes(k)), ...j.pending.filter((k) => !j.firstKeys.includes(k))];
-    const transfer: Transferable[] = [pics.img, ...(pics.bg ? [pics.bg] : []), ...pics.extras];
-    w.post({ type: 'job', id: j.id, keys, img: pics.img, bg: pics.bg, extras: pics.extras, base: cloneableBase(j.src.base), size: THUMB_SIZE, frames: THUMB_FRAMES, style: j.src.style }, transfer);
+    const transfer: Transferable[] = [pics.img, ...(pics.bg ? [pics.bg] : []), ...pics.extras, ...(pics.hide ? [pics.hide] : [])];
+    w.post({
+      type: 'job', id: j.id, keys, img: pics.img, bg: pics.bg, extras: pics.extras, base: cloneableBase(j.src.base), size: THUMB_SIZE,
+      frames: THUMB_FRAMES, style: j.src.style, hide: pics.hide ?? null,
+    }, transfer);
   }
 
   function idlePath(j: ThumbJob) {

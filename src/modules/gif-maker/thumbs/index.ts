@@ -37,7 +37,10 @@ export function pagePlatform(over: Partial<ThumbPlatform> = {}, lab = speedRepor
       const img = await bitmapCopy(src.img as NonNullable<typeof src.img>);
       const bg = src.bg ? await bitmapCopy(src.bg) : null;
       const extras = await Promise.all((src.extras ?? []).filter((x): x is NonNullable<typeof x> => !!x).map(bitmapCopy));
-      return { img, bg, extras };
+      // The painted hidden-parts mask is a picture, so it travels as a bitmap of its own.
+      const mask = src.base.opts?.__hideMask;
+      const hide = mask && typeof mask === 'object' && 'width' in mask ? await createImageBitmap(mask as ImageBitmapSource) : null;
+      return { img, bg, extras, hide };
     },
     worker: () => (worker === undefined ? (worker = startThumbWorker()) : worker),
     idle: idleScheduler(),

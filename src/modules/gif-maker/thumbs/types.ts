@@ -30,7 +30,7 @@ export interface ThumbJob {
 
 /** Messages to the worker; pictures go as bitmaps whose ownership passes with them. */
 export type ToWorker =
-  | { type: 'job'; id: number; keys: string[]; img: ImageBitmap; bg: ImageBitmap | null; extras: ImageBitmap[]; base: GifSettings; size: number; frames: number; style?: string }
+  | { type: 'job'; id: number; keys: string[]; img: ImageBitmap; bg: ImageBitmap | null; extras: ImageBitmap[]; base: GifSettings; size: number; frames: number; style?: string; hide?: ImageBitmap | null }
   | { type: 'cancel' }
   | { type: 'first'; id: number; keys: string[] };
 

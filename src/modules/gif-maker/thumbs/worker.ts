@@ -10,7 +10,7 @@ import { stripDrawer } from './strip';
 import { setPropStyle } from '../fx-props';
 import type { FromWorker, ToWorker } from './types';
 
-interface Job { id: number; queue: string[]; img: ImageBitmap; bg: ImageBitmap | null; extras: ImageBitmap[]; base: GifSettings; style: string }
+interface Job { id: number; queue: string[]; img: ImageBitmap; bg: ImageBitmap | null; extras: ImageBitmap[]; base: GifSettings; style: string; hide: ImageBitmap | null }
 
 const scope = self as unknown as { postMessage(m: FromWorker): void; onmessage: ((ev: MessageEvent<ToWorker>) => void) | null };
 let job: Job | null = null;
@@ -21,6 +21,7 @@ const nextTurn = () => new Promise<void>((done) => setTimeout(done, 0));
 function drop(j: Job) {
   j.img.close();
   j.bg?.close();
+  j.hide?.close();
   for (const x of j.extras) x.close();
 }
 
@@ -59,7 +60,8 @@ scope.onmessage = (ev) => {
   if (!msg || typeof msg !== 'object') return;
   if (msg.type === 'job') {
     if (job) drop(job);
-    job = { id: msg.id, queue: [...msg.keys], img: msg.img, bg: msg.bg ?? null, extras: msg.extras ?? [], base: msg.base, style: msg.style ?? 'anime' };
+    job = { id: msg.id, queue: [...msg.keys], img: msg.img, bg: msg.bg ?? null, extras: msg.extras ?? [], style: msg.style ?? 'anime', hide: msg.hide ?? null,
+      base: msg.hide ? { ...msg.base, opts: { ...msg.base.opts, __hideMask: msg.hide } } : msg.base };
     void run();
   } else if (msg.type === 'cancel') {
     if (job) drop(job);
