@@ -52,6 +52,20 @@ describe('the Move tool', () => {
     expect(statusText()).toBe('Layer 2: 100%, 45°.');
   });
 
+  it('puts the knob below a layer whose top edge is at the top of the stage, and keeps it there for the whole drag', () => {
+    const { tab } = mountPaint();
+    boxLayer(tab, 300, 0, 200, 100);
+    tool('move');
+    const l = active(tab);
+    const kd = knobDist(tab.screen, l, tab.screen.pxPerDoc());
+    expect(kd).toBeLessThan(-100);
+    pointer('pointerdown', 400, 50);
+    pointer('pointermove', 400, 300);
+    expect(tab.screen.mv?.kd).toBe(kd);
+    pointer('pointerup', 400, 300);
+    expect(knobDist(tab.screen, l, tab.screen.pxPerDoc())).toBeGreaterThan(0);
+  });
+
   it('toasts for an empty or locked layer; a locked one keeps its frame without a step', () => {
     const { tab } = mountPaint();
     $('ptAddLayer').click();
