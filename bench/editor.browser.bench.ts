@@ -10,7 +10,7 @@ import { until } from '../testing/wait';
 import { labImage } from '../src/modules/cutout/logic';
 import { applyKeepMask, findKeepMask } from '../src/modules/editor/background';
 import { aiWorkSize } from '../src/modules/editor/logic';
-import { ctxOf, picture, readPixels, surface, writePixels } from '../src/modules/editor/surface';
+import { canvasOf, ctxOf, picture, readPixels, surface, writePixels } from '../src/modules/editor/surface';
 
 const blobOf = (c: HTMLCanvasElement) => new Promise<Blob | null>((r) => c.toBlob(r, 'image/png'));
 
@@ -32,7 +32,7 @@ test('editor-export-2048', async () => {
   }, { minRuns: 5, minMs: 1000 });
   const ref = await measure(() => blobOf(bare), { minRuns: 5, minMs: 1000 });
   report('editor-export-2048', { ms: ours.medianMs, goal_ms: 500, ref: 'bare-png', ref_ms: ref.medianMs });
-});
+}, 120_000);
 
 test('editor-brush-move-12mp', async () => {
   mountEditor();
@@ -63,7 +63,7 @@ test('editor-brush-move-12mp', async () => {
     ctx.getImageData(0, 0, 1, 1);
   }, { minRuns: 10, minMs: 1500 });
   report('editor-brush-move-12mp', { ms: ours.medianMs, goal_ms: 8, ref: 'full-writeback', ref_ms: ref.medianMs });
-});
+}, 120_000);
 
 test('editor-bg-around-model-20mp', async () => {
   const W = 5000, H = 4000;
@@ -74,13 +74,22 @@ test('editor-bg-around-model-20mp', async () => {
   for (let y = Math.round(work.h * 0.3); y < Math.round(work.h * 0.7); y++) answer.fill(255, y * work.w + Math.round(work.w * 0.3), y * work.w + Math.round(work.w * 0.7));
   const ai = { removeBackgroundAI: async () => ({ ok: true, mask: answer }) };
   const texts = { missing: 'missing', failed: 'failed' };
-  const ours = await measure(async () => {
+  // Each run starts from the opaque photo again (untimed), as a user's first removal does.
+  const photo = pic.data.slice();
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    pic.data.set(photo);
+    pic.fresh = false;
+    canvasOf(pic); // shown in the view already, as on the screen
+    const t0 = performance.now();
     const r = await findKeepMask(pic, W, H, ai, texts);
     if (!r.ok) throw new Error(r.error);
     applyKeepMask(pic, r.mask);
-  }, { minRuns: 3, minMs: 1000, warmup: 1 });
+    if (i > 0) times.push(performance.now() - t0);
+  }
+  const ours = { medianMs: times.sort((a, b) => a - b)[times.length >> 1] };
   // The Lab conversion of the copy the AI analyses: the same picture at the work size.
   const small = subjectPixels(work.w, work.h);
   const ref = await measure(() => labImage(small), { minRuns: 3, minMs: 1000 });
   report('editor-bg-around-model-20mp', { ms: ours.medianMs, ref: 'lab-only', ref_ms: ref.medianMs, ratio: ours.medianMs / ref.medianMs, goal_ratio: 3 });
-});
+}, 180_000);

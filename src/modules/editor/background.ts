@@ -5,7 +5,7 @@
 import { combineSubject, isEmptyCut, labImage } from '../cutout/logic';
 import { aiWorkSize, applyAiMask, upscaleMask } from './logic';
 import { resample, smoothTaps } from '../../ai/resample';
-import { touched, type Picture } from './surface';
+import { canvasOf, readPixels, scaledSurface, touched, type Picture } from './surface';
 
 export interface AiAnswer { ok: boolean; mask?: unknown; error?: string }
 
@@ -21,16 +21,30 @@ export type KeepMask =
   | { ok: true; mask: Uint8Array; work: { w: number; h: number } }
   | { ok: false; noSubject: boolean; error: string };
 
+function allOpaque(px: Uint8ClampedArray): boolean {
+  const words = new Uint32Array(px.buffer, px.byteOffset, px.length >> 2);
+  for (let i = 0; i < words.length; i++) if (words[i] >>> 24 !== 255) return false;
+  return true;
+}
+
+/**
+ * The copy the AI analyses. A canvas scales premultiplied colours, which is
+ * exact for an opaque picture and quick; with see-through pixels the straight
+ * bytes are scaled instead, so those pixels keep their colours for the colour analysis.
+ */
+function smallerCopy(pic: Picture, W: number, H: number): Uint8ClampedArray {
+  if (allOpaque(pic.data)) return readPixels(scaledSurface(canvasOf(pic), W, H));
+  const { w, h } = pic;
+  return resample(pic.data, { channels: 4, pitch: w * 4, x0: 0, y0: 0, w, h }, W, H, smoothTaps(w, W), smoothTaps(h, H), new Uint8ClampedArray(W * H * 4));
+}
+
 export const facade = (): EditorAI | null => (globalThis as { zumoraAI?: EditorAI }).zumoraAI ?? null;
 
 export async function findKeepMask(pic: Picture, w: number, h: number, ai: EditorAI | null, texts: { missing: string; failed: string }): Promise<KeepMask> {
   if (!ai || typeof ai.removeBackgroundAI !== 'function') return { ok: false, noSubject: false, error: texts.missing };
   const work = aiWorkSize(w, h);
   const smaller = work.w !== w || work.h !== h;
-  // The copy is scaled from the straight bytes, so see-through pixels keep their colours for the colour analysis.
-  const px = smaller
-    ? resample(pic.data, { channels: 4, pitch: w * 4, x0: 0, y0: 0, w, h }, work.w, work.h, smoothTaps(w, work.w), smoothTaps(h, work.h), new Uint8ClampedArray(work.w * work.h * 4))
-    : pic.data.slice();
+  const px = !smaller ? pic.data.slice() : smallerCopy(pic, work.w, work.h);
   // The colours are read before the call, so a facade that touched the bytes could not change them.
   const lab = labImage(px);
   let ans: AiAnswer | undefined;
