@@ -138,7 +138,7 @@ const MAX_INFLATE_RATIO = 1032;
 const tooShortFor = (compressed: number, needed: number) => compressed * MAX_INFLATE_RATIO + 64 < needed;
 
 /** Inflates a zlib stream into `out`, stopping once it is full; answers the bytes written. */
-async function inflateInto(data: Uint8Array, out: Uint8Array): Promise<number> {
+export async function inflateInto(data: Uint8Array, out: Uint8Array): Promise<number> {
   const reader = new Blob([data as BlobPart]).stream().pipeThrough(new DecompressionStream('deflate')).getReader();
   let at = 0;
   try {

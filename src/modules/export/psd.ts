@@ -1,0 +1,371 @@
+// Reads a Photoshop document (PSD, or the large PSB) into the layer tree.
+//
+// The file is held whole and read through views. Every layer record comes
+// before any channel data, so the pixels the file asks for (canvas, layers,
+// masks) are summed and checked against a budget before a single plane is
+// made; a layer whose area its own channel bytes could never fill is refused
+// as well, so a small file cannot make the reader hold gigabytes of zeros.
+
+import { inflateInto } from './png';
+import { bytes, i16, i32, long, reader, skip, str, u16, u32, u8, unpackRow, type Rd } from './psd-bytes';
+import {
+  ADJUST, BLEND, CANVAS_BLEND, LONG_KEYS_PSB, MODES,
+  type LayerMask, type PsdDocument, type PsdGroup, type PsdLayer, type PsdNode, type PsdUnclosedGroup,
+} from './psd-types';
+
+export { BLEND, CANVAS_BLEND } from './psd-types';
+
+export const NOT_PSD = 'This is not a PSD file.';
+export const unknownVersion = (v: number): string => `Unknown PSD version ${v}.`;
+export const onlyEightBit = (depth: number): string =>
+  `Only 8-bit PSD files can be imported (this one is ${depth}-bit). In Photoshop: Image > Mode > 8 Bits/Channel.`;
+export const onlyRgb = (mode: number): string =>
+  `Only RGB or Grayscale PSD files can be imported (this one is ${MODES[mode] ?? mode}). In Photoshop: Image > Mode > RGB Color.`;
+export const noBlendSignature = (n: number): string => `Layer ${n} is damaged (no blend signature).`;
+export const psdTooLarge = (w: number, h: number, side: number): string =>
+  `This picture is too large to open (${w} × ${h}; the largest side is ${side.toLocaleString('en-US')} pixels).`;
+export const PSD_OVER_BUDGET = 'This file’s layers are too large to open together.';
+export const layerDamaged = (n: number): string => `Layer ${n} is damaged (its size doesn’t match its pixel data).`;
+export const damagedZip = (name: string, reason: string): string =>
+  `The ZIP data of layer "${name}" is damaged: ${reason}`;
+
+export const PSD_MAX_SIDE = 30_000;
+export const PSB_MAX_SIDE = 300_000;
+/** Pixels of canvas, layers and masks read together; the caller may set it. */
+export const PSD_PIXEL_BUDGET = 250_000_000;
+/** Deflate's largest expansion; PackBits and raw expand far less. */
+const MAX_EXPANSION = 1032;
+const backed = (px: number, held: number) => px <= held * MAX_EXPANSION + 4096;
+
+export interface PsdOptions { maxPixels?: number }
+
+const W_EFFECTS = 'layer effects (shadow, stroke, glow...): not applied; rasterize them in Photoshop to keep them';
+const W_SMART = 'smart object: imported as its current pixels, not editable inside';
+const W_VECTOR = 'vector mask: not applied; rasterize it to keep the shape';
+const W_TEXT = 'text layer: imported as pixels';
+const W_SECOND_MASK = 'second (real) user mask: not applied';
+const W_UNCLOSED = 'group end marker missing';
+const KEY_WARNINGS: Readonly<Record<string, string>> = Object.assign(Object.create(null) as Record<string, string>, {
+  SoLd: W_SMART, PlLd: W_SMART, SoLE: W_SMART,
+  lrFX: W_EFFECTS, lfx2: W_EFFECTS, lmfx: W_EFFECTS,
+  vmsk: W_VECTOR, vsms: W_VECTOR,
+  TySh: W_TEXT, tySh: W_TEXT,
+});
+
+interface Channel { id: number; length: number }
+
+interface LayerRecord {
+  index: number;
+  top: number; left: number; bottom: number; right: number;
+  channels: Channel[];
+  blendKey: string;
+  opacity: number; clipping: number; flags: number;
+  mask: LayerMask | null;
+  name: string;
+  section: number;
+  sectionBlend: string | null;
+  id: number | null;
+  fill: number;
+  warnings: string[];
+  planes: Map<number, Uint8Array>;
+}
+
+const windows1252 = new TextDecoder('windows-1252');
+
+function readRecord(r: Rd, psb: boolean, index: number): LayerRecord {
+  const top = i32(r), left = i32(r), bottom = i32(r), right = i32(r);
+  const count = u16(r);
+  const channels: Channel[] = [];
+  for (let c = 0; c < count; c++) channels.push({ id: i16(r), length: long(r, psb) });
+  if (str(r, 4) !== '8BIM') throw new Error(noBlendSignature(index + 1));
+  const blendKey = str(r, 4);
+  const opacity = u8(r), clipping = u8(r), flags = u8(r);
+  skip(r, 1);
+  const extraLength = u32(r);
+  const extraEnd = r.pos + extraLength;
+  const rec: LayerRecord = {
+    index, top, left, bottom, right, channels, blendKey, opacity, clipping, flags,
+    mask: null, name: '', section: 0, sectionBlend: null, id: null, fill: 255, warnings: [], planes: new Map(),
+  };
+  const maskLength = u32(r);
+  const maskEnd = r.pos + maskLength;
+  if (maskLength >= 18) {
+    const mt = i32(r), ml = i32(r), mb = i32(r), mr = i32(r);
+    const defaultColor = u8(r), mflags = u8(r);
+    rec.mask = {
+      top: mt, left: ml, width: Math.max(0, mr - ml), height: Math.max(0, mb - mt),
+      defaultColor, disabled: (mflags & 2) !== 0, relative: (mflags & 1) !== 0,
+    };
+  }
+  r.pos = maskEnd;
+  skip(r, u32(r));
+  const nameLength = u8(r);
+  rec.name = windows1252.decode(bytes(r, nameLength));
+  skip(r, (4 - ((nameLength + 1) % 4)) % 4);
+  while (extraEnd - r.pos >= 12) {
+    const sig = str(r, 4);
+    if (sig !== '8BIM' && sig !== '8B64') break;
+    const key = str(r, 4);
+    const length = psb && LONG_KEYS_PSB.has(key) ? long(r, true) : u32(r);
+    const end = r.pos + length;
+    readBlock(r, rec, key, end);
+    r.pos = end;
+  }
+  r.pos = extraEnd;
+  return rec;
+}
+
+function readBlock(r: Rd, rec: LayerRecord, key: string, end: number): void {
+  if (key === 'luni') {
+    const units = u32(r);
+    let s = '';
+    for (let i = 0; i < units && r.pos + 2 <= end; i++) s += String.fromCharCode(u16(r));
+    rec.name = s.replace(/\0+$/, '');
+  } else if (key === 'lsct' || key === 'lsdk') {
+    const length = end - r.pos;
+    rec.section = u32(r);
+    if (length >= 12) { skip(r, 4); rec.sectionBlend = str(r, 4); }
+  } else if (key === 'lyid') {
+    rec.id = u32(r);
+  } else if (key === 'iOpa') {
+    rec.fill = u8(r);
+  } else if (ADJUST[key] !== undefined) {
+    rec.warnings.push(`${ADJUST[key]} adjustment/fill layer: not applied (kept as an empty layer; the composite shows its effect)`);
+  } else if (KEY_WARNINGS[key] !== undefined) {
+    rec.warnings.push(KEY_WARNINGS[key]);
+  }
+}
+
+/** Reads one plane of `size` pixels from a channel ending at `end`. */
+async function readPlane(r: Rd, width: number, height: number, end: number, psb: boolean, rec: LayerRecord | null): Promise<Uint8Array | null> {
+  const code = u16(r);
+  const size = width * height;
+  if (code === 0) {
+    const plane = new Uint8Array(size);
+    plane.set(bytes(r, Math.max(0, Math.min(size, end - r.pos))));
+    return plane;
+  }
+  if (code === 1) {
+    const counts = bytes(r, height * (psb ? 4 : 2));
+    const cv = new DataView(counts.buffer, counts.byteOffset, counts.byteLength);
+    const plane = new Uint8Array(size);
+    for (let y = 0; y < height; y++) {
+      const n = psb ? cv.getUint32(y * 4) : cv.getUint16(y * 2);
+      unpackRow(bytes(r, n), plane, y * width, width);
+    }
+    return plane;
+  }
+  if (code === 2 || code === 3) {
+    const data = bytes(r, Math.max(0, end - r.pos));
+    const plane = new Uint8Array(size);
+    if (size) {
+      try {
+        await inflateInto(data, plane);
+      } catch (e) {
+        const reason = e instanceof Error && e.message ? e.message : 'the compressed data is not valid';
+        throw new Error(damagedZip(rec?.name ?? '', reason));
+      }
+    }
+    if (code === 3) {
+      for (let y = 0; y < height; y++) {
+        const row = y * width;
+        for (let x = 1; x < width; x++) plane[row + x] = (plane[row + x] + plane[row + x - 1]) & 255;
+      }
+    }
+    return plane;
+  }
+  rec?.warnings.push(`unknown channel compression ${code}`);
+  return null;
+}
+
+function toRgba(planes: Map<number, Uint8Array>, size: number, grey: boolean): Uint8Array {
+  const out = new Uint8Array(size * 4);
+  const red = planes.get(0), green = grey ? red : planes.get(1), blue = grey ? red : planes.get(2), alpha = planes.get(-1);
+  for (let i = 0, o = 0; i < size; i++, o += 4) {
+    if (red) out[o] = red[i];
+    if (green) out[o + 1] = green[i];
+    if (blue) out[o + 2] = blue[i];
+    out[o + 3] = alpha ? alpha[i] : 255;
+  }
+  return out;
+}
+
+async function readChannels(r: Rd, rec: LayerRecord, psb: boolean): Promise<void> {
+  const width = Math.max(0, rec.right - rec.left), height = Math.max(0, rec.bottom - rec.top);
+  for (const ch of rec.channels) {
+    const end = r.pos + ch.length;
+    if (ch.length >= 2) {
+      if (ch.id >= -1 && ch.id <= 2) {
+        const plane = await readPlane(r, width, height, end, psb, rec);
+        if (plane) rec.planes.set(ch.id, plane);
+      } else if (ch.id === -2 && rec.mask) {
+        const plane = await readPlane(r, rec.mask.width, rec.mask.height, end, psb, rec);
+        if (plane) rec.mask.alpha = plane;
+      } else if (ch.id === -3) {
+        rec.warnings.push(W_SECOND_MASK);
+      }
+    }
+    r.pos = end;
+  }
+}
+
+function readComposite(r: Rd, width: number, height: number, channels: number, grey: boolean, psb: boolean): Uint8Array | null {
+  const code = u16(r);
+  const kept = Math.min(channels, grey ? 2 : 4);
+  const size = width * height;
+  if (code !== 0 && code !== 1) return null;
+  if (!backed(size, r.bytes.length - r.pos)) throw new Error(`This PSD file is cut short (needed ${size} more bytes at ${r.pos}).`);
+  const planes = new Map<number, Uint8Array>();
+  const ids = grey ? [0, -1] : [0, 1, 2, -1];
+  if (code === 0) {
+    for (let c = 0; c < kept; c++) planes.set(ids[c], bytes(r, size));
+  } else {
+    const counts = bytes(r, channels * height * (psb ? 4 : 2));
+    const cv = new DataView(counts.buffer, counts.byteOffset, counts.byteLength);
+    for (let c = 0; c < channels; c++) {
+      const plane = c < kept ? new Uint8Array(size) : null;
+      for (let y = 0; y < height; y++) {
+        const k = c * height + y;
+        const n = psb ? cv.getUint32(k * 4) : cv.getUint16(k * 2);
+        const row = bytes(r, n);
+        if (plane) unpackRow(row, plane, y * width, width);
+      }
+      if (plane) planes.set(ids[c], plane);
+    }
+  }
+  return toRgba(planes, size, grey);
+}
+
+function layerNode(rec: LayerRecord, grey: boolean): PsdLayer {
+  const width = Math.max(0, rec.right - rec.left), height = Math.max(0, rec.bottom - rec.top);
+  const rgba = width > 0 && height > 0 ? toRgba(rec.planes, width * height, grey) : null;
+  rec.planes.clear();
+  let mask = rec.mask;
+  if (mask && !mask.alpha && mask.width === 0) mask = null;
+  return {
+    kind: 'layer', ...common(rec), blend: '', canvasBlend: 'source-over',
+    left: rec.left, top: rec.top, width, height, rgba, mask, empty: rgba === null,
+  };
+}
+
+function common(rec: LayerRecord) {
+  return {
+    id: rec.id, index: rec.index, name: rec.name, visible: (rec.flags & 2) === 0,
+    opacity: rec.opacity / 255, fill: rec.fill / 255, clipping: rec.clipping === 1, warnings: rec.warnings,
+  };
+}
+
+type Open = { children: PsdNode[] };
+
+function buildTree(records: LayerRecord[], grey: boolean): PsdNode[] {
+  const root: Open = { children: [] };
+  const stack: Open[] = [root];
+  for (const rec of records) {
+    let blend = BLEND[rec.blendKey];
+    if (blend === undefined) {
+      blend = 'normal';
+      rec.warnings.push(`unknown blend mode "${rec.blendKey}": shown as normal`);
+    }
+    if (rec.section === 3) {
+      stack.push({ children: [] });
+    } else if (rec.section === 1 || rec.section === 2) {
+      const open = stack.length > 1 ? stack.pop()! : { children: [] };
+      const groupBlend = (rec.sectionBlend !== null ? BLEND[rec.sectionBlend] : undefined) ?? BLEND[rec.blendKey] ?? 'pass-through';
+      const canvasBlend = groupBlend === 'pass-through' ? null : CANVAS_BLEND[groupBlend] ?? null;
+      if (groupBlend !== 'pass-through' && canvasBlend === null) rec.warnings.push(`group blend "${groupBlend}" has no exact canvas match: drawn as normal`);
+      const group: PsdGroup = {
+        kind: 'group', ...common(rec), open: rec.section === 1, blend: groupBlend, canvasBlend,
+        children: open.children.reverse(),
+      };
+      stack[stack.length - 1].children.push(group);
+    } else {
+      const layer = layerNode(rec, grey);
+      layer.blend = blend;
+      const op = CANVAS_BLEND[blend];
+      if (op === undefined) rec.warnings.push(`blend "${blend}" has no exact canvas match: drawn as normal`);
+      layer.canvasBlend = op ?? 'source-over';
+      stack[stack.length - 1].children.push(layer);
+    }
+  }
+  while (stack.length > 1) {
+    const open = stack.pop()!;
+    const group: PsdUnclosedGroup = { kind: 'group', name: '(unclosed group)', warnings: [W_UNCLOSED], children: open.children.reverse(), unclosed: true };
+    stack[stack.length - 1].children.push(group);
+  }
+  return root.children.reverse();
+}
+
+function collectWarnings(nodes: PsdNode[], out: string[]): void {
+  for (const n of nodes) {
+    for (const w of n.warnings) out.push(`${n.name || '(no name)'}: ${w}`);
+    if (n.kind === 'group') collectWarnings(n.children, out);
+  }
+}
+
+/** Reads a PSD or PSB; throws the sentence the user sees. */
+export async function readPsd(input: Uint8Array | ArrayBuffer, o: PsdOptions = {}): Promise<PsdDocument> {
+  const r = reader(input instanceof Uint8Array ? input : new Uint8Array(input));
+  if (r.bytes.length < 4 || str(r, 4) !== '8BPS') throw new Error(NOT_PSD);
+  const version = u16(r);
+  if (version !== 1 && version !== 2) throw new Error(unknownVersion(version));
+  const psb = version === 2;
+  skip(r, 6);
+  const channelCount = u16(r);
+  const height = u32(r), width = u32(r);
+  const depth = u16(r), modeNumber = u16(r);
+  if (depth !== 8) throw new Error(onlyEightBit(depth));
+  if (modeNumber !== 3 && modeNumber !== 1) throw new Error(onlyRgb(modeNumber));
+  const maxSide = psb ? PSB_MAX_SIDE : PSD_MAX_SIDE;
+  if (width > maxSide || height > maxSide) throw new Error(psdTooLarge(width, height, maxSide));
+  const budget = o.maxPixels ?? PSD_PIXEL_BUDGET;
+  if (width * height > budget) throw new Error(PSD_OVER_BUDGET);
+  const grey = modeNumber === 1;
+  skip(r, u32(r));
+  skip(r, u32(r));
+
+  const lmiLength = long(r, psb);
+  const lmiEnd = r.pos + lmiLength;
+  let records: LayerRecord[] = [];
+  if (lmiLength > 0) {
+    const infoLength = long(r, psb);
+    const infoEnd = r.pos + infoLength;
+    if (infoLength > 0) {
+      const count = Math.abs(i16(r));
+      for (let i = 0; i < count; i++) records.push(readRecord(r, psb, i));
+      checkBudget(records, width * height, budget);
+      for (const rec of records) await readChannels(r, rec, psb);
+    }
+    r.pos = infoEnd;
+  }
+  r.pos = lmiEnd;
+  const layers = buildTree(records, grey);
+  records = [];
+
+  const warnings: string[] = [];
+  let composite: Uint8Array | null = null;
+  if (r.bytes.length - r.pos >= 2) {
+    try {
+      composite = readComposite(r, width, height, channelCount, grey, psb);
+    } catch (e) {
+      warnings.push(`merged composite unreadable: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+  collectWarnings(layers, warnings);
+  return { width, height, mode: grey ? 'Grayscale' : 'RGB', psb, layers, composite, warnings };
+}
+
+function checkBudget(records: readonly LayerRecord[], canvas: number, budget: number): void {
+  let total = canvas;
+  for (const rec of records) {
+    const area = Math.max(0, rec.right - rec.left) * Math.max(0, rec.bottom - rec.top);
+    const maskArea = rec.mask ? rec.mask.width * rec.mask.height : 0;
+    total += area + maskArea;
+    if (total > budget) throw new Error(PSD_OVER_BUDGET);
+    let held = 0, maskHeld = -1;
+    for (const ch of rec.channels) {
+      if (ch.id === -2) maskHeld = Math.max(maskHeld, ch.length);
+      else held = Math.max(held, ch.length);
+    }
+    if (!backed(area, held) || (maskHeld >= 0 && !backed(maskArea, maskHeld))) throw new Error(layerDamaged(rec.index + 1));
+  }
+}
