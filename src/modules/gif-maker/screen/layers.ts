@@ -111,6 +111,18 @@ export function createLayers(root: HTMLElement, host: LayerHost): Layers {
   let tool: 'brush' | 'erase' | null = null;
   let mask: HTMLCanvasElement | null = null;
   let stamp = 0;
+  // The engine keeps what it derives per picture object, so every change of
+  // the painted mask is handed on as a new copy.
+  let copy: { stamp: number; canvas: HTMLCanvasElement } | null = null;
+  const maskCopy = (): HTMLCanvasElement | null => {
+    if (!mask) return null;
+    if (copy?.stamp !== stamp) {
+      const c = Object.assign(document.createElement('canvas'), { width: mask.width, height: mask.height });
+      c.getContext('2d')?.drawImage(mask, 0, 0);
+      copy = { stamp, canvas: c };
+    }
+    return copy.canvas;
+  };
   const st = () => host.state();
   const out = (id: string, text: string) => { $(id).textContent = text; };
 
@@ -348,7 +360,7 @@ export function createLayers(root: HTMLElement, host: LayerHost): Layers {
 
   return {
     sync,
-    hideMask: () => mask,
+    hideMask: maskCopy,
     hideStamp: () => stamp,
     select,
     tap(ev) {
