@@ -83,7 +83,20 @@ export function applyXf(layer: PaintLayer<CanvasSurface>): void {
   ctx.restore();
 }
 
-export const canvasEnv: PaintEnv<CanvasSurface> = { makeSurface: canvasSurface, applyXf };
+/** Replaces dst's pixels with src's (same size only). */
+export function copyInto(dst: CanvasSurface, src: CanvasSurface): boolean {
+  if (dst === src || dst.width !== src.width || dst.height !== src.height) return false;
+  const g = dst.ctx;
+  g.save();
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  g.globalAlpha = 1;
+  g.globalCompositeOperation = 'copy';
+  g.drawImage(src.canvas, 0, 0);
+  g.restore();
+  return true;
+}
+
+export const canvasEnv: PaintEnv<CanvasSurface> = { makeSurface: canvasSurface, applyXf, copyInto };
 
 /** The number of pixels whose four bytes differ between two picture buffers of one size. */
 export function countChanged(a: Uint8ClampedArray, b: Uint8ClampedArray): number {

@@ -80,6 +80,8 @@ export interface PaintEnv<S> {
   makeSurface(w: number, h: number): S;
   /** Redraws a layer's canvas from its source through its transform. */
   applyXf(layer: PaintLayer<S>): void;
+  /** Copies `src`'s pixels into `dst` of the same size, answering false when it cannot; lets a restore reuse a layer's own surface. */
+  copyInto?(dst: S, src: S): boolean;
 }
 
 export interface PaintState<S extends Surface<S>> {
@@ -198,10 +200,17 @@ export function pushHistory<S extends Surface<S>>(state: PaintState<S>, allChang
 export function applyState<S extends Surface<S>>(state: PaintState<S>, snap: Snapshot<S>): void {
   const d = state.doc;
   d.w = snap.w; d.h = snap.h; d.counter = snap.counter; d.hasImage = snap.hasImage;
+  // A layer's own surface belongs to it alone (snapshots hold copies), so a restore may copy into it rather than allocate.
+  const own = new Map(d.layers.map((l) => [l.uid, l.canvas]));
+  const copyOf = (uid: number, pixels: S): S => {
+    const mine = own.get(uid);
+    own.delete(uid);
+    return mine && state.env.copyInto?.(mine, pixels) ? mine : pixels.clone();
+  };
   d.layers = snap.layers.map((s) => {
     state.lastCopy.set(s.uid, { rev: s.rev, copy: s.pixels });
     return {
-      uid: s.uid, rev: s.rev, name: s.name, canvas: s.pixels.clone(),
+      uid: s.uid, rev: s.rev, name: s.name, canvas: copyOf(s.uid, s.pixels),
       visible: s.visible, opacity: s.opacity, blend: s.blend, locked: s.locked,
       xf: s.xf ? { ...s.xf } : null, src: s.src, text: s.text, xfDirty: false,
     };
