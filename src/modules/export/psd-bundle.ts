@@ -1,0 +1,162 @@
+// A read layered picture as a bundle of plain files (one description, one PNG
+// a layer, mask and composite), and flattened into one picture as far as plain
+// "over" compositing can draw it.
+//
+// A group whose closing record was missing has no fields of its own; it is
+// written as a hidden, closed pass-through group at full opacity so that the
+// description keeps one shape for every group.
+
+import { encodePng } from './png';
+import { isShown, type PsdDocument, type PsdNode } from './psd-types';
+
+export interface BundleFile { name: string; bytes: Uint8Array }
+
+export interface BundleMask { left: number; top: number; width: number; height: number; defaultColor: number; disabled: boolean; file: string }
+
+export interface BundleEntry {
+  kind: 'layer' | 'group';
+  name: string;
+  id: number | null;
+  visible: boolean;
+  opacity: number;
+  fill: number;
+  blend: string;
+  canvasBlend: string | null;
+  clipping: boolean;
+  warnings?: string[];
+  open?: boolean;
+  children?: BundleEntry[];
+  left?: number; top?: number; width?: number; height?: number;
+  file?: string;
+  mask?: BundleMask;
+}
+
+export interface BundleDescription {
+  format: 'zumora-psd-layers';
+  version: 1;
+  width: number;
+  height: number;
+  colourMode: 'RGB' | 'Grayscale';
+  order: 'top-first';
+  alpha: 'straight';
+  layers: BundleEntry[];
+  warnings: string[];
+  composite?: 'composite.png';
+}
+
+export interface Bundle { json: BundleDescription; files: BundleFile[] }
+
+const UNSAFE = /[\\/:*?"<>|\u0000-\u001f]+/g;
+
+/** A layer's name as a file-name part: no separators or reserved marks, at most 60 code units. */
+export function safeName(name: string): string {
+  const s = (name || 'layer').replace(UNSAFE, '_').replace(/\s+/g, ' ').trim().slice(0, 60);
+  return s || 'layer';
+}
+
+const round4 = (v: number) => Math.round(v * 10000) / 10000;
+
+export async function toBundle(doc: PsdDocument, o: { composite?: boolean } = {}): Promise<Bundle> {
+  const files: BundleFile[] = [];
+  let number = 0;
+  const entry = async (n: PsdNode): Promise<BundleEntry> => {
+    if ('unclosed' in n) {
+      const e: BundleEntry = { kind: 'group', name: n.name, id: null, visible: false, opacity: 1, fill: 1, blend: 'pass-through', canvasBlend: null, clipping: false };
+      if (n.warnings.length) e.warnings = [...n.warnings];
+      e.open = false;
+      e.children = [];
+      for (const c of n.children) e.children.push(await entry(c));
+      return e;
+    }
+    const e: BundleEntry = {
+      kind: n.kind, name: n.name, id: n.id, visible: n.visible, opacity: round4(n.opacity), fill: round4(n.fill),
+      blend: n.blend, canvasBlend: n.canvasBlend, clipping: n.clipping,
+    };
+    if (n.warnings.length) e.warnings = [...n.warnings];
+    if (n.kind === 'group') {
+      e.open = n.open;
+      e.children = [];
+      for (const c of n.children) e.children.push(await entry(c));
+      return e;
+    }
+    number++;
+    const tag = `${String(number).padStart(4, '0')}_${safeName(n.name)}`;
+    Object.assign(e, { left: n.left, top: n.top, width: n.width, height: n.height });
+    if (n.rgba) {
+      e.file = `layers/${tag}.png`;
+      files.push({ name: e.file, bytes: await encodePng(n.width, n.height, n.rgba) });
+    }
+    const m = n.mask;
+    if (m?.alpha && m.width > 0 && m.height > 0) {
+      const white = new Uint8Array(m.width * m.height * 4).fill(255);
+      for (let i = 0; i < m.alpha.length && i < m.width * m.height; i++) white[i * 4 + 3] = m.alpha[i];
+      const file = `masks/${tag}.png`;
+      e.mask = { left: m.left, top: m.top, width: m.width, height: m.height, defaultColor: m.defaultColor, disabled: m.disabled, file };
+      files.push({ name: file, bytes: await encodePng(m.width, m.height, white) });
+    }
+    return e;
+  };
+  const layers: BundleEntry[] = [];
+  for (const n of doc.layers) layers.push(await entry(n));
+  const json: BundleDescription = {
+    format: 'zumora-psd-layers', version: 1, width: doc.width, height: doc.height, colourMode: doc.mode,
+    order: 'top-first', alpha: 'straight', layers, warnings: [...doc.warnings],
+  };
+  if (o.composite !== false && doc.composite) {
+    json.composite = 'composite.png';
+    files.push({ name: 'composite.png', bytes: await encodePng(doc.width, doc.height, doc.composite) });
+  }
+  files.unshift({ name: 'layers.json', bytes: new TextEncoder().encode(JSON.stringify(json, null, 1)) });
+  return { json, files };
+}
+
+export interface Flattened { data: Uint8Array; approx: number }
+
+/** Composites the shown layers with plain "over"; other blends and clipping are drawn as normal and counted. */
+export function flatten(doc: PsdDocument): Flattened {
+  const W = doc.width, H = doc.height;
+  const work = new Float32Array(W * H * 4);
+  let approx = 0;
+  const draw = (nodes: readonly PsdNode[], factor: number) => {
+    for (let k = nodes.length - 1; k >= 0; k--) {
+      const n = nodes[k];
+      if (!isShown(n) || 'unclosed' in n) continue;
+      if (n.kind === 'group') { draw(n.children, n.opacity * factor); continue; }
+      if (!n.rgba) continue;
+      if (n.blend !== 'normal' || n.clipping) approx++;
+      const strength = n.opacity * factor * n.fill;
+      const mask = n.mask && n.mask.alpha && !n.mask.disabled ? n.mask : null;
+      const x0 = Math.max(0, n.left), x1 = Math.min(W, n.left + n.width);
+      const y0 = Math.max(0, n.top), y1 = Math.min(H, n.top + n.height);
+      for (let y = y0; y < y1; y++) {
+        for (let x = x0; x < x1; x++) {
+          const s = ((y - n.top) * n.width + (x - n.left)) * 4;
+          let a = (n.rgba[s + 3] / 255) * strength;
+          if (mask) {
+            const mx = x - mask.left, my = y - mask.top;
+            const inside = mx >= 0 && my >= 0 && mx < mask.width && my < mask.height;
+            a *= (inside ? mask.alpha![my * mask.width + mx] : mask.defaultColor) / 255;
+          }
+          if (a <= 0) continue;
+          const w = (y * W + x) * 4;
+          const d = work[w + 3];
+          const keep = d * (1 - a);
+          const out = a + keep;
+          work[w] = (n.rgba[s] * a + work[w] * keep) / out;
+          work[w + 1] = (n.rgba[s + 1] * a + work[w + 1] * keep) / out;
+          work[w + 2] = (n.rgba[s + 2] * a + work[w + 2] * keep) / out;
+          work[w + 3] = out;
+        }
+      }
+    }
+  };
+  draw(doc.layers, 1);
+  const data = new Uint8Array(W * H * 4);
+  for (let i = 0; i < data.length; i += 4) {
+    data[i] = Math.floor(work[i] + 0.5);
+    data[i + 1] = Math.floor(work[i + 1] + 0.5);
+    data[i + 2] = Math.floor(work[i + 2] + 0.5);
+    data[i + 3] = Math.floor(work[i + 3] * 255 + 0.5);
+  }
+  return { data, approx };
+}
