@@ -330,7 +330,8 @@ export function initPaint(opts: PaintOptions): PaintHandle {
   };
   pane.addEventListener('pointerup', touchUp, true);
   pane.addEventListener('pointercancel', touchUp, true);
-  pane.addEventListener('touchstart', (e) => e.preventDefault(), { passive: false });
+  // The page never scrolls or zooms under the painting; the chips keep their taps.
+  $('ptWrap').addEventListener('touchstart', (e) => e.preventDefault(), { passive: false });
 
   // ---- one pointer on the canvas: the tools ----
   const cv = el.canvas;
