@@ -307,7 +307,7 @@ export function initWobble(): WobbleHandle {
     await nextPaint();
     const blob = await encodeAnimation(fmt.key as AnimFormat, W, H, frames, 1000 / fps);
     const res = await saveViaDialog(`${T.SAVE_NAME}.${fmt.ext}`, blob, { kind: fmt.key });
-    if (res.ok) setStatus(T.savedText(res.path, blob.size));
+    if (res.ok) setStatus(T.savedText(res.path));
     else setStatus(T.saveFailed(res.error));
   }
 

@@ -10,7 +10,7 @@ export const RENDERING = (i: number, n: number) => `Drawing frame ${i} of ${n}�
 export const ENCODING = (fmt: string) => `Encoding the ${fmt}…`;
 export const RECORDING = (s: number) => `Recording… ${s.toFixed(1)} s of 10 s`;
 export const RECORD_SHORT = 'The recording is too short to save.';
-export const savedText = (path: string | undefined, bytes: number) => `Saved ${path ?? ''} (${Math.max(1, Math.round(bytes / 1024))} KB).`.replace('Saved  (', 'Saved (');
-export const saveFailed = (why: string | undefined) => `Could not save: ${why || 'unknown error'}`;
+export const savedText = (path: string | undefined) => 'Saved to ' + (path || 'your files') + '.';
+export const saveFailed = (why: string | undefined) => 'Save failed: ' + (why || 'unknown error');
 export const makeFailed = (why: string) => `Could not make the animation: ${why}`;
 export const RECORD_MAX_S = 10;
