@@ -245,7 +245,11 @@ export function initGifMaker(opts: { stage: HTMLElement; controls: HTMLElement }
     const t = ev.target as HTMLInputElement & HTMLSelectElement;
     switch (t.id) {
       case 'gmFont': update(withTextStyle(st, { font: t.value })); break;
-      case 'gmPropStyle': update({ propStyle: t.value as PropStyle }); applyPropStyle(st.propStyle); break;
+      case 'gmPropStyle':
+        update({ propStyle: t.value as PropStyle });
+        // The layer may still be loading: draw again once the style is in.
+        void applyPropStyle(st.propStyle).then(() => preview.touch());
+        break;
       case 'gmTiming': update({ timing: t.value }); break;
       case 'gmSize': update({ size: intIn(t.value, [SIZES[0], SIZES[SIZES.length - 1]], st.size) }); break;
       case 'gmTransparent': update({ transparent: t.checked }); el.view.classList.toggle('gm-clear', t.checked); break;

@@ -14,8 +14,9 @@ function propLayer(): Promise<PropLayer | null> {
 
 export const PROPS_WAIT_MS = 4000;
 
-export function applyPropStyle(style: string): void {
-  void propLayer().then((m) => m?.setPropStyle?.(style));
+/** Sets the style once the layer is in; settles after, so the caller can redraw. */
+export function applyPropStyle(style: string): Promise<void> {
+  return propLayer().then((m) => { m?.setPropStyle?.(style); });
 }
 
 /** Settles once the props are in or the time-out has passed; never fails. */
