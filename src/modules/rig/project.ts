@@ -3,3 +3,4 @@
 export * from './pipeline';
 export * from './frame-source';
 export * from './rig-file';
+export * from './project-layers';

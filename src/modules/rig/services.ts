@@ -37,3 +37,8 @@ export { rigSource } from './frame-source';
 export { toGif, toPngSequence } from '../export/frames';
 export { artworkDiff, applyArtwork } from './artwork';
 export { addCharacter, characters, KIND } from './scene';
+
+// Layered files
+export { readPsd } from '../export/psd';
+export { toBundle, flatten } from '../export/psd-bundle';
+export { rigFromPsd, rigFromImages, cropToAlpha, type RigBuild, type LayerTree } from './project-layers';
