@@ -1,30 +1,120 @@
-// The Design tab's side in the app: its place in the cut-out hand-off. The
-// template editor that runs in its frame arrives with the Design tool.
+// The Design tab's side in the app: its frame, the messages from the editor
+// page in it, and its place in the cut-out hand-off. Until the editor page
+// ships there is no page address, so the tab shows its placeholder and no
+// frame is ever made.
 import { initPlaceholder } from '../placeholder/placeholder';
 import type { TabHandle } from '../../app/tabs';
 import { CUTOUT_DONE, claimCutout } from '../../app/cutout-claim';
-import { emit } from '../../shared/events';
+import { detailOf, emit } from '../../shared/events';
 import { toast } from '../../shared/toast';
+import { messageOf } from '../../shared/errors';
+import { saveViaDialog } from '../../core/save';
+import { acceptHostMessage, DESIGN_CUTOUT, DESIGN_CUTOUT_RESULT, DESIGN_DONE, saveOutcomeText, type HostMessage, type SaveAnswer } from './messages';
+import { blobToDataAddress, dataAddressToBlob } from './editor/data-address';
 
 export interface DesignOptions {
   stage: HTMLElement;
   controls: HTMLElement;
   sendToGifMaker: (blob: Blob) => void;
   selectTab: (id: string) => void;
-  /** Where a finished cut-out goes: the design frame, once there is one. */
-  receiveCutout?: (blob: Blob) => void;
+  /** The editor page the frame loads; without one the tab is a placeholder and no frame is made. */
+  editorAddress?: string;
+  save?: (name: string, blob: Blob) => Promise<SaveAnswer>;
+  /** Ends the tab's page-wide listeners (the app keeps them for its lifetime). */
+  signal?: AbortSignal;
 }
 
 export interface DesignHandle extends TabHandle {
-  /** What the design frame does when the user wants a picture cut out. */
+  /** What the design frame's request for a cut-out does. */
   askCutout(blob: Blob): void;
+  /** The frame, once made. */
+  frame(): HTMLIFrameElement | null;
 }
 
 export const CUTOUT_ASK_TOAST = 'Remove the background, then tap Done to go back to Design.';
+export const DESIGN_SENT_TOAST = 'Design sent to the GIF Maker.';
+export const DESIGN_LOADING = 'Opening Design…';
 
 export function initDesign(opts: DesignOptions): DesignHandle {
-  const tab = initPlaceholder({ stage: opts.stage, controls: opts.controls, name: 'Design' });
+  const placeholder = opts.editorAddress ? null : initPlaceholder({ stage: opts.stage, controls: opts.controls, name: 'Design' });
+  const save = opts.save ?? ((name: string, blob: Blob) => saveViaDialog(name, blob));
+  let frame: HTMLIFrameElement | null = null;
+  let cover: HTMLElement | null = null;
+  let loaded: Promise<void> = Promise.resolve();
   let waiting = false;
+  // The detail of the last `zumora:cutout-open` this tab sent, to tell it from another tool's.
+  let ownOpen: object | null = null;
+
+  function ensureFrame(address: string): HTMLIFrameElement {
+    if (frame) return frame;
+    const f = document.createElement('iframe');
+    f.className = 'design-pane hidden';
+    f.title = 'Design editor';
+    opts.stage.append(f);
+    const c = document.createElement('div');
+    c.className = 'design-loading hidden';
+    c.setAttribute('role', 'status');
+    c.textContent = DESIGN_LOADING;
+    opts.stage.append(c);
+    frame = f;
+    cover = c;
+    loaded = new Promise((resolve) => {
+      f.addEventListener('load', () => { cover?.remove(); cover = null; resolve(); }, { once: true });
+    });
+    // The switch that shows the cover is painted before the page starts loading.
+    requestAnimationFrame(() => setTimeout(() => { f.src = address; }, 0));
+    return f;
+  }
+
+  function fail(err: unknown) {
+    console.error('Design', err);
+    toast('Design: ' + messageOf(err));
+  }
+
+  function askCutout(blob: Blob) {
+    waiting = true;
+    opts.selectTab('cutout');
+    ownOpen = { blob };
+    emit('zumora:cutout-open', ownOpen);
+    toast(CUTOUT_ASK_TOAST);
+  }
+
+  /** Ends the editor's wait with no picture, so its button comes back. */
+  function endWait() {
+    waiting = false;
+    frame?.contentWindow?.postMessage({ type: DESIGN_CUTOUT_RESULT, dataUrl: '' }, location.origin);
+  }
+
+  async function handle(m: HostMessage) {
+    if (m.type === DESIGN_DONE) {
+      opts.sendToGifMaker(dataAddressToBlob(m.png));
+      toast(DESIGN_SENT_TOAST);
+    } else if (m.type === DESIGN_CUTOUT) {
+      // A picture that does not decode must not leave a wait behind: it would
+      // take the next cut-out, whoever asked for it.
+      let blob: Blob;
+      try { blob = dataAddressToBlob(m.dataUrl); } catch (e) { endWait(); throw e; }
+      askCutout(blob);
+    } else {
+      const text = saveOutcomeText(await save(m.name, dataAddressToBlob(m.dataUrl)));
+      if (text) toast(text);
+    }
+  }
+
+  addEventListener('message', (ev) => {
+    const m = acceptHostMessage(ev, frame?.contentWindow ?? null, location.origin);
+    if (m) handle(m).catch(fail);
+  }, { signal: opts.signal });
+
+  async function deliver(blob: Blob) {
+    // No editor page yet (only a test can ask then): the tab comes back and the cut-out has nowhere to go.
+    if (!opts.editorAddress) return;
+    const dataUrl = await blobToDataAddress(blob);
+    const f = ensureFrame(opts.editorAddress);
+    await loaded;
+    f.contentWindow?.postMessage({ type: DESIGN_CUTOUT_RESULT, dataUrl }, location.origin);
+  }
+
   // Capture phase, installed while the tab is built: the Design tab claims its
   // own cut-out before the sticker flow and the GIF Maker fallback see it.
   addEventListener(CUTOUT_DONE, (ev) => {
@@ -33,16 +123,31 @@ export function initDesign(opts: DesignOptions): DesignHandle {
     if (!blob) return;
     waiting = false;
     opts.selectTab('design');
-    opts.receiveCutout?.(blob);
-  }, { capture: true });
+    deliver(blob).catch(fail);
+  }, { capture: true, signal: opts.signal });
+
+  // Another tool opening Cut out means the user moved on: this tab's wait is stale.
+  addEventListener('zumora:cutout-open', (ev) => {
+    if (waiting && detailOf(ev) !== ownOpen) endWait();
+  }, { signal: opts.signal });
+
+  const setShown = (on: boolean) => {
+    frame?.classList.toggle('hidden', !on);
+    cover?.classList.toggle('hidden', !on);
+    document.body.classList.toggle('design-on', on);
+  };
 
   return {
-    ...tab,
-    askCutout(blob) {
-      waiting = true;
-      opts.selectTab('cutout');
-      emit('zumora:cutout-open', { blob });
-      toast(CUTOUT_ASK_TOAST);
+    show() {
+      if (placeholder) return placeholder.show();
+      ensureFrame(opts.editorAddress as string);
+      setShown(true);
     },
+    hide() {
+      if (placeholder) return placeholder.hide();
+      setShown(false);
+    },
+    askCutout,
+    frame: () => frame,
   };
 }
