@@ -44,7 +44,21 @@ export const PANE = `
     <div class="rg-tbar" id="rgTbar">
       <button type="button" class="rg-btn" id="rgPlay" title="Play / pause (Space)">▶</button>
       <span class="rg-t" id="rgT">0.00 s</span>
+      <select id="rgAnim" aria-label="Animation"></select>
+      <button type="button" class="rg-btn" id="rgAnimNew" title="New animation">+</button>
+      <button type="button" class="rg-btn" id="rgAnimRen" title="Rename animation">✎</button>
+      <button type="button" class="rg-btn" id="rgAnimDel" title="Delete animation">🗑</button>
+      <label class="rg-num">Length <input type="number" id="rgLen" value="1" min="0.1" step="0.1"></label>
+      <label class="rg-num">FPS <input type="number" id="rgFps" value="30" min="1" max="120" step="1"></label>
       <button type="button" class="rg-btn" id="rgLoop" aria-pressed="true">Loop</button>
+      <button type="button" class="rg-btn" id="rgOnion" title="Onion skin" aria-pressed="false">Onion</button>
+      <select id="rgGhost" title="Ghost: show a faint pose from another animation (or take) behind this one, to match poses or timing" aria-label="Ghost pose from another animation"><option value="">Ghost: off</option></select>
+      <input type="number" id="rgGhostOff" value="0" step="1" title="Ghost frame offset (+ = later frames of the ghost animation)">
+      <input type="range" id="rgGhostA" value="30" min="5" max="80" title="Ghost opacity">
+      <button type="button" class="rg-btn" id="rgTrail" title="Motion trail of the selected bone across the animation (Animate mode). Big dots are keys: drag one to move that key" aria-pressed="false">Trail</button>
+      <button type="button" class="rg-btn" id="rgKey" title="Key the selected bone (K)">◆ Key</button>
+      <button type="button" class="rg-btn" id="rgKeyDel" title="Delete the selected bone's key at this time">◇ Del</button>
+      <button type="button" class="rg-btn" id="rgEvent" title="Add an event at this time (sound cue, footstep, game trigger); exported to Spine">+ Event</button>
     </div>
     <div class="rg-dope"><canvas id="rgDope" width="1" height="150"></canvas></div>
   </div>
@@ -66,6 +80,7 @@ export const COLUMN = `
     <div class="rg-chars hidden" id="rgChars"></div>
     <div class="rg-tree" id="rgTree"></div>
     <div class="rg-btns" id="rgBonesBtns">
+      <button type="button" class="rg-btn" id="rgDel">Delete</button>
       <button type="button" class="rg-btn" id="rgFit">Fit view</button>
     </div>
   </div>

@@ -24,6 +24,7 @@ import {
 } from './screen-registry';
 import { fitView, ghostAlpha, onionPasses, toScreen, toWorld, viewM, wheelZoom } from './screen-view';
 import * as S from './state';
+import './editing';
 import type { Animation, Rig, Texture } from './types';
 
 /** The tab object: `show` and `hide` for the app, and members for page scripts. */

@@ -1,0 +1,54 @@
+// The bone rows of the properties panel as markup, and the change routing of
+// its fields as a pure writer: a committed entry answers the edit to apply, a
+// sentence for an entry that cannot be taken, or null when nothing changes.
+import { INHERIT } from './model';
+import { reparent, writeBone, TRANSFORM_FIELDS, type EditAnswer, type WriteContext } from './bone-edit';
+import type { Pose } from './pose';
+import { esc, fmt } from './state';
+import type { Bone, Rig } from './types';
+
+export const TEXT_NOT_NUMBER = 'Enter a number.';
+export const TEXT_SELECT = 'Select a bone or a slot (click it in the picture or the list).';
+
+const LABELS: [string, string][] = [
+  ['x', 'X'], ['y', 'Y'], ['rotation', 'Rotate'], ['length', 'Length'],
+  ['scaleX', 'Scale X'], ['scaleY', 'Scale Y'], ['shearX', 'Shear X'], ['shearY', 'Shear Y'],
+];
+
+/** The bone rows; transform values from the pose in Animate, the setup values otherwise. */
+export function boneRows(rig: Rig, bone: Bone, pose: Pose | null): string {
+  const pi = pose?.index.get(bone.id);
+  const shown = (k: string): number => {
+    if (k !== 'length' && pose && pi !== undefined) return (pose.bones[pi] as unknown as Record<string, number>)[k];
+    return (bone as unknown as Record<string, number>)[k];
+  };
+  const parent = bone.parent == null
+    ? '<select data-p="parent" disabled><option>(root)</option></select>'
+    : `<select data-p="parent">${rig.bones.filter((b) => b.id !== bone.id).map((b) => `<option value="${esc(b.id)}"${b.id === bone.parent ? ' selected' : ''}>${esc(b.name)}</option>`).join('')}</select>`;
+  const nums = LABELS.map(([k, label]) =>
+    `<label for="rp_${k}">${label}</label><input type="number" step="0.1" id="rp_${k}" data-p="${k}" value="${fmt(shown(k), 3)}">`).join('');
+  const inherit = `<select data-p="inherit">${INHERIT.map((m) => `<option${m === bone.inherit ? ' selected' : ''}>${m}</option>`).join('')}</select>`;
+  return `<label>Name</label><input type="text" data-p="name" value="${esc(bone.name)}">`
+    + `<label>Parent</label>${parent}${nums}<label>Inherit</label>${inherit}`;
+}
+
+/** The edit a committed bone field makes. */
+export function boneChange(rig: Rig, ctx: WriteContext, id: string, key: string, raw: string): EditAnswer | null {
+  const bi = rig.bones.findIndex((b) => b.id === id);
+  if (bi < 0) return null;
+  const set = (field: string, value: unknown, label: string): EditAnswer => ({ ok: true, edit: { ops: [{ op: 'set', path: ['bones', bi, field], value }], label } });
+  if (key === 'name') return set('name', raw.trim() || 'bone', 'rename');
+  if (key === 'parent') return reparent(rig, id, raw);
+  if (key === 'inherit') return (INHERIT as readonly string[]).includes(raw) ? set('inherit', raw, 'inherit') : null;
+  if (key === 'length') {
+    const n = Number(raw);
+    return set('length', raw.trim() !== '' && Number.isFinite(n) ? Math.max(0, n) : 0, 'length');
+  }
+  if ((TRANSFORM_FIELDS as readonly string[]).includes(key)) {
+    const n = Number(raw);
+    if (raw.trim() === '' || !Number.isFinite(n)) return { ok: false, error: TEXT_NOT_NUMBER };
+    const e = writeBone(rig, ctx, id, { [key]: n });
+    return e ? { ok: true, edit: e } : null;
+  }
+  return null;
+}

@@ -1,0 +1,115 @@
+// The outline tree (rows, lock and isolate toggles) and the properties
+// panel's frame with the bone rows, plus the Delete button. Both panels are
+// rebuilt from markup at every refresh; their listeners are added once here
+// and dispatch on data attributes, so re-rendering never adds listeners.
+import { fromMarkup } from '../../shared/dom';
+import { toast } from '../../shared/toast';
+import { deleteSelected } from './bone-edit';
+import { attachmentOf } from './model';
+import { createPose } from './pose';
+import { boneChange, boneRows, TEXT_SELECT } from './props';
+import type { RigTab } from './screen-registry';
+import { esc, fmt } from './state';
+
+export function installPanels(tab: RigTab): void {
+  const st = tab.st;
+  const tree = tab.el('rgTree');
+  const props = tab.el('rgProps');
+  const title = tab.el('rgPropsTitle');
+
+  function renderTree() {
+    const rig = st.rig;
+    // An isolation whose bone is gone would leave the stage blank.
+    if (st.isolate && !rig?.bones.some((b) => b.id === st.isolate)) st.isolate = null;
+    if (!rig || !rig.bones.length) { tree.innerHTML = ''; return; }
+    const kids = new Map<string, string[]>();
+    for (const b of rig.bones) if (b.parent != null) kids.set(b.parent, [...(kids.get(b.parent) || []), b.id]);
+    const byId = new Map(rig.bones.map((b) => [b.id, b]));
+    const skin = tab.activeSkin();
+    const out: string[] = [];
+    const stack: [string, number][] = [[rig.bones[0].id, 0]];
+    while (stack.length) {
+      const [id, depth] = stack.pop()!;
+      const b = byId.get(id)!;
+      const lock = tab.locked(id), iso = st.isolate === id;
+      out.push(`<div role="treeitem" class="rg-row${st.sel?.id === id ? ' on' : ''}" data-k="bone" data-id="${esc(id)}" style="padding-left:${6 + 14 * depth}px">🦴 ${esc(b.name)}`
+        + `<span class="rg-tog"><button type="button" data-lock="${esc(id)}" aria-pressed="${lock}" title="Lock: can't be picked on the stage">${lock ? '🔒' : '🔓'}</button>`
+        + `<button type="button" data-iso="${esc(id)}" aria-pressed="${iso}" title="Isolate: show only this bone's pictures (and its children's)">${iso ? '◉' : '○'}</button></span></div>`);
+      for (let i = rig.slots.length - 1; i >= 0; i--) {
+        const s = rig.slots[i];
+        if (s.bone !== id) continue;
+        const clip = attachmentOf(rig, s.id, s.attachment, skin)?.type === 'clipping';
+        out.push(`<div role="treeitem" class="rg-row${st.sel?.id === s.id ? ' on' : ''}" data-k="slot" data-id="${esc(s.id)}" style="padding-left:${20 + 14 * depth}px">${clip ? '✂' : '▢'} ${esc(s.name)}</div>`);
+      }
+      const c = kids.get(id) || [];
+      for (let k = c.length - 1; k >= 0; k--) stack.push([c[k], depth + 1]);
+    }
+    tree.replaceChildren(...fromMarkup(`<div>${out.join('')}</div>`).children);
+  }
+  tab.panels.tree = renderTree;
+
+  function renderProps() {
+    const rig = st.rig;
+    const bone = st.sel?.kind === 'bone' ? rig?.bones.find((b) => b.id === st.sel!.id) : undefined;
+    const slot = st.sel?.kind === 'slot' ? rig?.slots.find((s) => s.id === st.sel!.id) : undefined;
+    if (!rig || (!bone && !slot)) {
+      title.textContent = 'Selected';
+      props.innerHTML = `<p class="note rg-span">${TEXT_SELECT}</p>`;
+      return;
+    }
+    if (bone) {
+      title.textContent = 'Bone' + (st.mode === 'animate' ? ` (keys at ${fmt(st.time, 2)} s)` : '');
+      const pose = st.mode === 'animate' ? tab.evalPose(st.time, createPose(rig)) : null;
+      props.replaceChildren(...fromMarkup(`<div>${boneRows(rig, bone, pose)}</div>`).children);
+      return;
+    }
+    title.textContent = 'Slot';
+    props.innerHTML = `<label>Name</label><span>${esc(slot!.name)}</span>`;
+  }
+  tab.panels.props = renderProps;
+
+  tree.addEventListener('click', (ev) => {
+    const t = (ev.target as Element).closest<HTMLElement>('[data-lock],[data-iso]');
+    if (!t || !st.rig) return;
+    ev.stopPropagation();
+    if (t.dataset.lock !== undefined) {
+      const id = t.dataset.lock;
+      const list = st.rig.editor?.locked || [];
+      const next = list.includes(id) ? list.filter((x) => x !== id) : [...list, id];
+      if (!list.includes(id) && st.sel?.id === id) st.sel = null;
+      tab.apply({ op: 'set', path: ['editor', 'locked'], value: next }, 'lock');
+    } else {
+      st.isolate = st.isolate === t.dataset.iso ? null : t.dataset.iso ?? null;
+    }
+    renderTree();
+    tab.kick();
+  }, true);
+  tree.addEventListener('click', (ev) => {
+    const row = (ev.target as Element).closest<HTMLElement>('[data-id]');
+    if (!row || !st.rig) return;
+    st.sel = { kind: row.dataset.k === 'slot' ? 'slot' : 'bone', id: row.dataset.id! };
+    renderTree();
+    renderProps();
+    tab.kick();
+  });
+
+  props.addEventListener('change', (ev) => {
+    const f = (ev.target as Element).closest<HTMLInputElement | HTMLSelectElement>('[data-p]');
+    const rig = st.rig, sel = st.sel;
+    if (!f || !rig || !sel || sel.kind !== 'bone') return;
+    const ans = boneChange(rig, { mode: st.mode, anim: tab.anim(), t: st.time, pose: tab.evalPose(st.time, createPose(rig)) }, sel.id, f.dataset.p!, f.value);
+    if (!ans) return;
+    if (!ans.ok) { toast(ans.error); renderProps(); return; }
+    tab.apply(ans.edit.ops, ans.edit.label);
+  });
+
+  tab.el('rgDel').addEventListener('click', () => {
+    const rig = st.rig;
+    if (!rig) return;
+    const ans = deleteSelected(rig, st.sel);
+    if (!ans) return;
+    if (!ans.ok) { toast(ans.error); return; }
+    st.sel = null;
+    tab.apply(ans.edit.ops, ans.edit.label);
+  });
+}

@@ -1,0 +1,153 @@
+// Pointer input on the Rig stage: the press routing (panning, the Bone tool,
+// then the bone and slot pick), the transform drags of Select, Move, Rotate
+// and Scale, and the bone writes they make through the edit history. A drag
+// is one grouped step, opened at the press and committed by the tab's
+// `endDrag`. The hit tests and drag arithmetic are in pick.ts, the writers in
+// bone-edit.ts.
+import { createBone } from './model';
+import { createPose, type Pose } from './pose';
+import { writeBone, type BoneValues } from './bone-edit';
+import { moveLocal, newBoneShape, parentMatrix, pickBone, pickSlot, rotateDelta, scaleFactor } from './pick';
+import type { RigTab } from './screen-registry';
+import type { Drag, Tool } from './state';
+
+const PAN_WITH_ALT: ReadonlySet<Tool> = new Set(['select', 'rotate', 'move', 'scale', 'bone', 'lasso']);
+const TRANSFORM_LABEL: Partial<Record<Tool, string>> = { select: 'select', move: 'move', rotate: 'rotate', scale: 'scale' };
+
+interface BoneDrag extends Drag {
+  kind: 'move' | 'rotate' | 'scale' | 'newbone';
+  id: string; sx: number; sy: number;
+  start: { x: number; y: number; rotation: number; scaleX: number; scaleY: number };
+  wx0: number; wy0: number; ang0: number; wx: number; wy: number;
+}
+
+/** The pick filters of the editor state: locked bones, hidden characters, the isolated subtree. */
+export function pickFilters(tab: RigTab) {
+  const st = tab.st;
+  return {
+    locked: (id: string) => tab.locked(id),
+    hidden: st.hideChars?.size && tab.hooks.hiddenBones ? tab.hooks.hiddenBones() : null,
+    isolate: st.isolate && st.rig?.bones.some((b) => b.id === st.isolate) ? tab.subtreeIds(st.isolate) : null,
+  };
+}
+
+export function installPointer(tab: RigTab): void {
+  const st = tab.st;
+  const canvas = tab.el<HTMLCanvasElement>('rgCanvas');
+  let fresh: Pose | null = null;
+
+  const point = (ev: { clientX: number; clientY: number }): [number, number] => {
+    const box = canvas.getBoundingClientRect();
+    return [ev.clientX - box.left, ev.clientY - box.top];
+  };
+
+  /** A pose of the editor at the current time, evaluated afresh and kept apart from the stage's. */
+  function freshPose(): Pose {
+    const rig = st.rig!;
+    if (!fresh || fresh.bones.length !== rig.bones.length || fresh.slots.length !== rig.slots.length) fresh = createPose(rig);
+    return tab.evalPose(st.time, fresh);
+  }
+
+  function write(id: string, vals: BoneValues): void {
+    const rig = st.rig;
+    if (!rig) return;
+    const e = writeBone(rig, { mode: st.mode, anim: tab.anim(), t: st.time, pose: freshPose() }, id, vals);
+    if (e) tab.apply(e.ops, e.label);
+  }
+
+  function redrawPanels() {
+    tab.panels.tree?.();
+    tab.panels.props?.();
+    tab.kick();
+  }
+
+  function startPan(sx: number, sy: number) {
+    st.drag = { kind: 'pan', sx, sy, vx: st.view.x, vy: st.view.y };
+  }
+
+  function down(ev: PointerEvent) {
+    const rig = st.rig;
+    if (!rig) return;
+    const target = ev.target as Element | null;
+    if (target?.closest?.('.rg-tools, .rg-modes')) return;
+    const [sx, sy] = point(ev);
+    try { (ev.currentTarget as Element | null)?.setPointerCapture?.(ev.pointerId); } catch { /* a synthetic pointer cannot be captured */ }
+    if (ev.button === 1 || ev.button === 2 || (ev.altKey && PAN_WITH_ALT.has(st.tool))) { startPan(sx, sy); return; }
+    const pose = tab.evalPose();
+    const [wx, wy] = tab.toWorld(sx, sy);
+
+    if (st.tool === 'bone') {
+      const parent = st.sel?.kind === 'bone' && rig.bones.some((b) => b.id === st.sel!.id) ? st.sel.id : rig.bones[0].id;
+      const P = parentMatrix(rig, pose, parent);
+      const det = P.a * P.d - P.b * P.c;
+      const lx = det ? ((wx - P.x) * P.d - (wy - P.y) * P.b) / det : 0, ly = det ? ((wy - P.y) * P.a - (wx - P.x) * P.c) / det : 0;
+      const bone = createBone({ name: 'bone' + rig.bones.length, parent, x: lx, y: ly, length: 0 });
+      st.hist?.begin('new bone');
+      st.sel = { kind: 'bone', id: bone.id };
+      st.drag = { kind: 'newbone', id: bone.id, wx, wy, sx, sy } as Drag;
+      tab.apply({ op: 'insert', path: ['bones'], value: bone });
+      return;
+    }
+
+    st.vsel = null;
+    const f = pickFilters(tab);
+    const bone = pickBone(rig, pose, st.view, sx, sy, f);
+    const slot = bone ? null : pickSlot(rig, pose, st.view, st.textures, tab.activeSkin(), sx, sy, f);
+    if (!bone && !slot) {
+      st.sel = null;
+      startPan(sx, sy);
+      redrawPanels();
+      return;
+    }
+    st.sel = bone ? { kind: 'bone', id: bone.id } : { kind: 'slot', id: slot!.id };
+    redrawPanels();
+    if (slot && st.tool === 'select') return;
+    const label = TRANSFORM_LABEL[st.tool];
+    if (!label) return;
+    const id = bone ? bone.id : slot!.bone;
+    const bi = pose.index.get(id);
+    if (bi === undefined) return;
+    const pb = pose.bones[bi], w = pose.world[bi];
+    st.hist?.begin(label);
+    st.drag = {
+      kind: st.tool === 'select' || st.tool === 'move' ? 'move' : st.tool, id, sx, sy, wx, wy,
+      start: { x: pb.x, y: pb.y, rotation: pb.rotation, scaleX: pb.scaleX, scaleY: pb.scaleY },
+      wx0: w.x, wy0: w.y, ang0: Math.atan2(wy - w.y, wx - w.x),
+    } as BoneDrag;
+  }
+
+  function move(ev: PointerEvent) {
+    const d = st.drag, rig = st.rig;
+    if (!d || !rig) return;
+    const [sx, sy] = point(ev);
+    if (d.kind === 'pan') {
+      st.view = { ...st.view, x: (d.vx as number) + sx - (d.sx as number), y: (d.vy as number) + sy - (d.sy as number) };
+      tab.kick();
+      return;
+    }
+    const b = d as BoneDrag;
+    if (!rig.bones.some((x) => x.id === b.id)) return;
+    const pose = st.pose ?? tab.evalPose();
+    const P = parentMatrix(rig, pose, b.id);
+    const [wx, wy] = tab.toWorld(sx, sy);
+    if (b.kind === 'newbone') {
+      const shape = newBoneShape(P, wx - b.wx, wy - b.wy);
+      const bi = rig.bones.findIndex((x) => x.id === b.id);
+      if (shape && bi >= 0) tab.apply([{ op: 'set', path: ['bones', bi, 'rotation'], value: shape.rotation }, { op: 'set', path: ['bones', bi, 'length'], value: shape.length }]);
+    } else if (b.kind === 'move') {
+      // The press point is converted with the view as it is now, so a zoom during the drag keeps the bone under the pointer.
+      const [px, py] = tab.toWorld(b.sx, b.sy);
+      const l = moveLocal(P, b.wx0, b.wy0, wx - px, wy - py);
+      if (l) write(b.id, l);
+    } else if (b.kind === 'rotate') {
+      const delta = rotateDelta(b.ang0, b.wx0, b.wy0, wx, wy, P.a * P.d - P.b * P.c);
+      write(b.id, { rotation: b.start.rotation + delta });
+    } else if (b.kind === 'scale') {
+      const f = scaleFactor(sx, b.sx);
+      write(b.id, ev.shiftKey ? { scaleX: b.start.scaleX * f } : { scaleX: b.start.scaleX * f, scaleY: b.start.scaleY * f });
+    }
+  }
+
+  tab.hooks.pointerDown = down;
+  tab.hooks.pointerMove = move;
+}
