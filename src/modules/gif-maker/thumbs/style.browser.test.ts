@@ -13,11 +13,11 @@ function picture(): OffscreenCanvas {
   return c;
 }
 
-async function stripOf(style: string, look: string): Promise<Uint8ClampedArray> {
+async function stripOf(style: string, look: string, opts: Record<string, unknown> = {}): Promise<Uint8ClampedArray> {
   const t = createThumbs(pagePlatform({ warn: () => {} }, true));
   let url = '';
   t.onThumb((id, u) => { if (id === 'f6Coin' && u) url = u; });
-  await t.setThumbSource({ img: picture(), keys: ['f6Coin'], base: { bgColor: '#102030' }, now: true, look, style });
+  await t.setThumbSource({ img: picture(), keys: ['f6Coin'], base: { bgColor: '#102030', opts }, now: true, look, style });
   await until(() => url !== '');
   expect(t.current()?.mode).toBe('worker');
   const bmp = await createImageBitmap(await (await fetch(url)).blob());
@@ -32,6 +32,18 @@ describe('previews in the worker', () => {
     const cartoon = await stripOf('cartoon', 'style-cartoon');
     let d = 0;
     for (let i = 0; i < anime.length; i++) d += Math.abs(anime[i] - cartoon[i]);
+    expect(d).toBeGreaterThan(88 * 88 * 4);
+  });
+
+  it('carry the painted hidden-parts mask over as a bitmap', async () => {
+    const mask = document.createElement('canvas');
+    mask.width = mask.height = 64;
+    const g = mask.getContext('2d')!;
+    g.fillRect(0, 0, 64, 64);
+    const plain = await stripOf('anime', 'mask-none');
+    const hidden = await stripOf('anime', 'mask-all', { __hideMask: mask });
+    let d = 0;
+    for (let i = 0; i < plain.length; i++) d += Math.abs(plain[i] - hidden[i]);
     expect(d).toBeGreaterThan(88 * 88 * 4);
   });
 });
