@@ -42,3 +42,4 @@ export { addCharacter, characters, KIND } from './scene';
 export { readPsd } from '../export/psd';
 export { toBundle, flatten } from '../export/psd-bundle';
 export { rigFromPsd, rigFromImages, cropToAlpha, type RigBuild, type LayerTree } from './project-layers';
+export { trim, packAtlas, atlasText, parseAtlas, unpackRegion, scaleTexture, type Atlas } from './atlas';
