@@ -64,6 +64,21 @@ export function render(sim: WobbleSim, src: PictureBuffer, out: PictureBuffer, f
   const S32 = aligned ? new Uint32Array(S.buffer, S.byteOffset, w * h) : null;
   const O32 = aligned ? new Uint32Array(O.buffer, O.byteOffset, w * h) : null;
   const maxI = nx - 1, maxJ = ny - 1;
+  // Everything across depends on X alone, and the grid mix down a row is the
+  // same for the whole row, so a pixel costs one linear mix along its cell.
+  const colQ = new Float64Array(w), colU = new Float64Array(w);
+  const colC = new Int32Array(w), colOut = new Uint8Array(w);
+  for (let X = 0; X < w; X++) {
+    const qx = (X - hw) / zoom + hw - offX;
+    colQ[X] = qx;
+    colOut[X] = !extend && (qx < -0.5 || qx > w - 0.5) ? 1 : 0;
+    let gi = qx / cp;
+    gi = gi < 0 ? 0 : gi > maxI ? maxI : gi;
+    const ci = Math.min(Math.floor(gi), nx - 2);
+    colC[X] = ci;
+    colU[X] = gi - ci;
+  }
+  const rowDx = new Float64Array(nx), rowDy = new Float64Array(nx);
   for (let Y = 0; Y < h; Y++) {
     const qy = (Y - hh) / zoom + hh - offY;
     const outY = !extend && (qy < -0.5 || qy > h - 0.5);
@@ -71,22 +86,21 @@ export function render(sim: WobbleSim, src: PictureBuffer, out: PictureBuffer, f
     gj = gj < 0 ? 0 : gj > maxJ ? maxJ : gj;
     const cj = Math.min(Math.floor(gj), ny - 2);
     const t = gj - cj;
+    const top = 2 * cj * nx, bot = top + 2 * nx;
+    for (let i = 0; i < nx; i++) {
+      rowDx[i] = d[top + 2 * i] * (1 - t) + d[bot + 2 * i] * t;
+      rowDy[i] = d[top + 2 * i + 1] * (1 - t) + d[bot + 2 * i + 1] * t;
+    }
     for (let X = 0; X < w; X++) {
       const o = Y * w + X;
-      const qx = (X - hw) / zoom + hw - offX;
-      if (outY || (!extend && (qx < -0.5 || qx > w - 0.5))) {
+      if (outY || colOut[X]) {
         if (O32) O32[o] = 0;
         else { const b = o * 4; O[b] = O[b + 1] = O[b + 2] = O[b + 3] = 0; }
         continue;
       }
-      let gi = qx / cp;
-      gi = gi < 0 ? 0 : gi > maxI ? maxI : gi;
-      const ci = Math.min(Math.floor(gi), nx - 2);
-      const u = gi - ci;
-      const v00 = 2 * (cj * nx + ci), v10 = v00 + 2, v01 = v00 + 2 * nx, v11 = v01 + 2;
-      const w00 = (1 - u) * (1 - t), w10 = u * (1 - t), w01 = (1 - u) * t, w11 = u * t;
-      const ddx = d[v00] * w00 + d[v10] * w10 + d[v01] * w01 + d[v11] * w11;
-      const ddy = d[v00 + 1] * w00 + d[v10 + 1] * w10 + d[v01 + 1] * w01 + d[v11 + 1] * w11;
+      const qx = colQ[X], ci = colC[X], u = colU[X];
+      const ddx = rowDx[ci] + (rowDx[ci + 1] - rowDx[ci]) * u;
+      const ddy = rowDy[ci] + (rowDy[ci + 1] - rowDy[ci]) * u;
       let sx = qx - ddx, sy = qy - ddy;
       sx = sx < 0 ? 0 : sx > w - 1 ? w - 1 : sx;
       sy = sy < 0 ? 0 : sy > h - 1 ? h - 1 : sy;
@@ -100,10 +114,19 @@ export function render(sim: WobbleSim, src: PictureBuffer, out: PictureBuffer, f
       const x1 = x0 < w - 1 ? x0 + 1 : x0, y1 = y0 < h - 1 ? y0 + 1 : y0;
       const a = sx - x0, bb = sy - y0;
       const i00 = (y0 * w + x0) * 4, i10 = (y0 * w + x1) * 4, i01 = (y1 * w + x0) * 4, i11 = (y1 * w + x1) * 4;
+      const b = o * 4;
+      if ((S[i00 + 3] & S[i10 + 3] & S[i01 + 3] & S[i11 + 3]) === 255) {
+        // All four opaque, the common case: the alpha weights cancel out.
+        const m00 = (1 - a) * (1 - bb), m10 = a * (1 - bb), m01 = (1 - a) * bb, m11 = a * bb;
+        O[b] = S[i00] * m00 + S[i10] * m10 + S[i01] * m01 + S[i11] * m11;
+        O[b + 1] = S[i00 + 1] * m00 + S[i10 + 1] * m10 + S[i01 + 1] * m01 + S[i11 + 1] * m11;
+        O[b + 2] = S[i00 + 2] * m00 + S[i10 + 2] * m10 + S[i01 + 2] * m01 + S[i11 + 2] * m11;
+        O[b + 3] = 255;
+        continue;
+      }
       const k00 = (1 - a) * (1 - bb) * S[i00 + 3], k10 = a * (1 - bb) * S[i10 + 3];
       const k01 = (1 - a) * bb * S[i01 + 3], k11 = a * bb * S[i11 + 3];
       const sum = k00 + k10 + k01 + k11;
-      const b = o * 4;
       if (sum === 0) {
         O[b] = S[i00]; O[b + 1] = S[i00 + 1]; O[b + 2] = S[i00 + 2]; O[b + 3] = 0;
         continue;
