@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright';
-import { launchChromium, runDesktopHost, type RunningHost } from '../testing/desktop-run';
+import { launchChromium, openApp, runDesktopHost, type RunningHost } from '../testing/desktop-run';
 import { rgbaPng } from '../testing/png-fixture';
 
 let host: RunningHost;
@@ -35,11 +35,9 @@ beforeAll(async () => {
   writeFileSync(photoPath, photo(320, 240));
   host = await runDesktopHost(['--documents', documents]);
   browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => { if (m.type() === 'warning' && m.text().startsWith('thumb')) errors.push(m.text()); });
-  await page.goto(host.url);
-  await page.waitForFunction(() => (window as { zumoraReady?: boolean }).zumoraReady === true);
+  page = await openApp(browser, host.url, errors, {
+    prepare: (p) => { p.on('console', (m) => { if (m.type() === 'warning' && m.text().startsWith('thumb')) errors.push(m.text()); }); },
+  });
   await page.evaluate(() => {
     const w = window as unknown as { __gm: unknown[]; __saved: unknown[] };
     w.__gm = [];

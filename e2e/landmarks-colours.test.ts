@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright';
-import { launchChromium, runDesktopHost, type RunningHost } from '../testing/desktop-run';
+import { launchChromium, openApp, runDesktopHost, type RunningHost } from '../testing/desktop-run';
 import { rgbaPng } from '../testing/png-fixture';
 import { MODEL_FILES, MODELS_DIR, PACKAGE_DIR, RUNTIME_DIR } from '../src/modules/vision140/detect';
 
@@ -25,10 +25,7 @@ beforeAll(async () => {
   writeFileSync(redPath, rgbaPng(200, 200, px));
   host = await runDesktopHost(['--documents', dir]);
   browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(host.url);
-  await page.waitForFunction(() => (window as { zumoraReady?: boolean }).zumoraReady === true);
+  page = await openApp(browser, host.url, errors);
 });
 
 afterAll(async () => {

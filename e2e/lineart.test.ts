@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright';
-import { launchChromium, runDesktopHost, type RunningHost } from '../testing/desktop-run';
+import { launchChromium, openApp, runDesktopHost, type RunningHost } from '../testing/desktop-run';
 import { rgbaPng } from '../testing/png-fixture';
 import { headDrawing } from '../testing/line-drawings';
 
@@ -24,10 +24,7 @@ beforeAll(async () => {
   writeFileSync(photoPath, rgbaPng(drawing.w, drawing.h, new Uint8Array(drawing.rgba)));
   host = await runDesktopHost(['--documents', documents]);
   browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(host.url);
-  await page.waitForFunction(() => (window as { zumoraReady?: boolean }).zumoraReady === true);
+  page = await openApp(browser, host.url, errors);
   await page.evaluate(() => {
     const w = window as unknown as { __saved: unknown[]; __gm: unknown[] };
     w.__saved = [];

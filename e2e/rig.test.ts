@@ -3,7 +3,7 @@
 // brings it back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright';
-import { launchChromium, runDesktopHost, type RunningHost } from '../testing/desktop-run';
+import { launchChromium, openApp, runDesktopHost, type RunningHost } from '../testing/desktop-run';
 
 let host: RunningHost;
 let browser: Browser;
@@ -15,10 +15,7 @@ interface RigWindow { __zumoraRig?: { _state: { rig: { name: string; bones: unkn
 beforeAll(async () => {
   host = await runDesktopHost();
   browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(host.url);
-  await page.waitForFunction(() => (window as { zumoraReady?: boolean }).zumoraReady === true);
+  page = await openApp(browser, host.url, errors);
 });
 
 afterAll(async () => {

@@ -9,7 +9,7 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright';
-import { launchChromium, runDesktopHost, type RunningHost } from '../testing/desktop-run';
+import { launchChromium, openApp, runDesktopHost, type RunningHost } from '../testing/desktop-run';
 import { hostileModels, vrm1 } from '../testing/model-writers';
 import { runOracle } from '../testing/oracles';
 
@@ -63,11 +63,7 @@ beforeAll(async () => {
   put('scene.gltf', hostileModels.externalBuffer('scene.bin'));
   host = await runDesktopHost(['--documents', documents]);
   browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('request', (r) => requests.push(r.url()));
-  await page.goto(host.url + '?selftest=1');
-  await page.waitForFunction(() => (window as { zumoraReady?: boolean }).zumoraReady === true);
+  page = await openApp(browser, host.url + '?selftest=1', errors, { prepare: (p) => { p.on('request', (r) => requests.push(r.url())); } });
   await page.evaluate(() => {
     const w = window as unknown as { __gm: unknown[] };
     w.__gm = [];

@@ -1,7 +1,7 @@
 // Starts the built desktop host as `npm start` does, for end-to-end flows.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright';
+import { chromium, type Browser, type Page } from 'playwright';
 import { findChromium } from './chromium.mjs';
 
 export interface RunningHost { url: string; proc: ChildProcess; output: () => string; stop: () => Promise<void> }
@@ -35,4 +35,18 @@ export function launchChromium(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium is not installed.');
   return chromium.launch({ executablePath, headless: true });
+}
+
+/**
+ * A page of the app at `url` (1280 × 800 unless told), its uncaught errors
+ * collected into `errors`, answered once the app says it is ready.
+ * `prepare` runs before the page loads (listeners, routes, init scripts).
+ */
+export async function openApp(browser: Browser, url: string, errors: string[], opts: { viewport?: { width: number; height: number }; prepare?: (page: Page) => void | Promise<void> } = {}): Promise<Page> {
+  const page = await browser.newPage({ viewport: opts.viewport ?? { width: 1280, height: 800 } });
+  page.on('pageerror', (e) => errors.push(e.message));
+  await opts.prepare?.(page);
+  await page.goto(url);
+  await page.waitForFunction(() => (window as { zumoraReady?: boolean }).zumoraReady === true);
+  return page;
 }
