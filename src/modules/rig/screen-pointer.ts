@@ -48,10 +48,10 @@ export function installPointer(tab: RigTab): void {
     return tab.evalPose(st.time, fresh);
   }
 
-  function write(id: string, vals: BoneValues): void {
+  function write(id: string, vals: BoneValues, pose: Pose): void {
     const rig = st.rig;
     if (!rig) return;
-    const e = writeBone(rig, { mode: st.mode, anim: tab.anim(), t: st.time, pose: freshPose() }, id, vals);
+    const e = writeBone(rig, { mode: st.mode, anim: tab.anim(), t: st.time, pose }, id, vals);
     if (e) tab.apply(e.ops, e.label);
   }
 
@@ -127,7 +127,8 @@ export function installPointer(tab: RigTab): void {
     }
     const b = d as BoneDrag;
     if (!rig.bones.some((x) => x.id === b.id)) return;
-    const pose = st.pose ?? tab.evalPose();
+    // Every step's refresh makes the stage's pose anew, so the parent is read from a pose evaluated now.
+    const pose = freshPose();
     const P = parentMatrix(rig, pose, b.id);
     const [wx, wy] = tab.toWorld(sx, sy);
     if (b.kind === 'newbone') {
@@ -138,13 +139,13 @@ export function installPointer(tab: RigTab): void {
       // The press point is converted with the view as it is now, so a zoom during the drag keeps the bone under the pointer.
       const [px, py] = tab.toWorld(b.sx, b.sy);
       const l = moveLocal(P, b.wx0, b.wy0, wx - px, wy - py);
-      if (l) write(b.id, l);
+      if (l) write(b.id, l, pose);
     } else if (b.kind === 'rotate') {
       const delta = rotateDelta(b.ang0, b.wx0, b.wy0, wx, wy, P.a * P.d - P.b * P.c);
-      write(b.id, { rotation: b.start.rotation + delta });
+      write(b.id, { rotation: b.start.rotation + delta }, pose);
     } else if (b.kind === 'scale') {
       const f = scaleFactor(sx, b.sx);
-      write(b.id, ev.shiftKey ? { scaleX: b.start.scaleX * f } : { scaleX: b.start.scaleX * f, scaleY: b.start.scaleY * f });
+      write(b.id, ev.shiftKey ? { scaleX: b.start.scaleX * f } : { scaleX: b.start.scaleX * f, scaleY: b.start.scaleY * f }, pose);
     }
   }
 

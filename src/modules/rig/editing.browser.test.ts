@@ -1,0 +1,191 @@
+// Editing on the real Rig tab in Chromium: a press picks a bone (tree and
+// properties follow), a rotate drag in Animate keys it as one step, ◆ Key at
+// another time, playback between the keys, a dope-sheet key drag as one step
+// "retime", and undo back to the loaded document's exact text; the Setup
+// panel's rename, X entry and refused parent; deleting a middle bone; panels
+// re-rendered many times keep one listener each.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import '../../styles.css';
+import { startHarness, type Harness } from '../../../testing/app-harness';
+import { until } from '../../../testing/wait';
+import { TEXT_OWN_CHILD, TEXT_ROOT_STAYS } from './bone-edit';
+import { drawList } from './draw-list';
+import { serialize } from './model';
+import { createPose, setupPose } from './pose';
+import { makeView, renderCpu } from './render-cpu';
+import { initRig, type RigHandle } from './screen';
+import { toScreen } from './screen-view';
+import { animLen, type EditorState } from './state';
+import { DOPE, dopeRows, dopeX } from './timeline';
+import { updateWorld } from './world';
+import type { Rig } from './types';
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+
+describe('editing on the Rig tab', () => {
+  let h: Harness;
+  let tab: RigHandle;
+  let st: EditorState;
+
+  const boneId = (name: string) => st.rig!.bones.find((b) => b.name === name)!.id;
+  /** Client coordinates of a world point on the stage. */
+  const client = (wx: number, wy: number): [number, number] => {
+    const [sx, sy] = toScreen(st.view, wx, wy);
+    const box = $('rgCanvas').getBoundingClientRect();
+    return [box.left + sx, box.top + sy];
+  };
+  /** Client coordinates of a point along a bone (0 origin, 1 tip) in the current pose. */
+  const alongBone = (name: string, f: number): [number, number] => {
+    const i = st.rig!.bones.findIndex((b) => b.name === name);
+    const w = st.pose!.world[i], len = st.rig!.bones[i].length;
+    return client(w.x + w.a * len * f, w.y + w.c * len * f);
+  };
+  const fire = (el: Element, type: string, [x, y]: [number, number], o: PointerEventInit = {}) =>
+    el.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: x, clientY: y, pointerId: 1, button: 0, buttons: 1, ...o }));
+  const labels = () => st.hist!.steps.map((s) => s.label);
+  const change = (el: HTMLInputElement | HTMLSelectElement, value: string) => { el.value = value; el.dispatchEvent(new Event('change', { bubbles: true })); };
+  const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+
+  beforeAll(async () => {
+    delete (globalThis as { __zumoraRig?: unknown }).__zumoraRig;
+    h = startHarness({ extra: { initRig } });
+    h.app.selectTab('rig');
+    tab = (globalThis as { __zumoraRig?: RigHandle }).__zumoraRig!;
+    st = tab._state;
+    await until(() => getComputedStyle($('rgView')).position === 'relative');
+  });
+  afterAll(() => h.app.stop());
+
+  it('picks, rotates and keys a bone in Animate, plays between keys, retimes a diamond and undoes to the exact text', async () => {
+    $('rgSample').click();
+    expect(st.mode).toBe('animate');
+    tab._setTool('select');
+    const loaded = serialize(st.rig!);
+    const base = labels().length;
+    tab._draw();
+
+    // A press on the leg selects it; the tree row and the properties follow.
+    fire($('rgCanvas'), 'pointerdown', alongBone('leg_l', 0.5));
+    fire($('rgCanvas'), 'pointerup', alongBone('leg_l', 0.5));
+    const leg = boneId('leg_l');
+    expect(st.sel).toEqual({ kind: 'bone', id: leg });
+    expect($('rgTree').querySelector('.rg-row.on')?.getAttribute('data-id')).toBe(leg);
+    expect($('rgPropsTitle').textContent).toBe('Bone (keys at 0 s)');
+    expect(labels().length).toBe(base); // Select on a bone with no move leaves no step
+
+    // Rotate drag: press at the tip, move a quarter turn around the origin.
+    tab._setTool('rotate');
+    await frame();
+    const i = st.rig!.bones.findIndex((b) => b.id === leg);
+    const w = st.pose!.world[i];
+    const start = st.pose!.bones[i].rotation;
+    fire($('rgCanvas'), 'pointerdown', alongBone('leg_l', 1));
+    for (const a of [20, 45, 70, 90]) {
+      const r = Math.atan2(w.c, w.a) + (a * Math.PI) / 180;
+      fire($('rgCanvas'), 'pointermove', client(w.x + Math.cos(r) * 100, w.y + Math.sin(r) * 100));
+    }
+    fire($('rgCanvas'), 'pointerup', [0, 0]);
+    expect(labels().slice(base)).toEqual(['rotate']);
+    const anim = st.rig!.animations.find((a) => a.id === st.animId)!;
+    expect(anim.bones[leg].rotate).toHaveLength(1);
+    expect(anim.bones[leg].rotate![0].t).toBe(0);
+    expect(anim.bones[leg].rotate![0].v[0] + st.rig!.bones[i].rotation).toBeCloseTo(start + 90, 3);
+    const row = dopeRows(st.rig!, anim, st.sel).findIndex((r) => r.id === leg);
+    expect(row).toBeGreaterThanOrEqual(0);
+    await frame();
+    // A blue diamond stands on the leg's row at time 0.
+    const dope = $<HTMLCanvasElement>('rgDope'), r = devicePixelRatio || 1;
+    const rowY = (DOPE.head + DOPE.row * row + 9) * r, x0 = dopeX(0, dope.clientWidth, animLen(st)) * r;
+    const px = dope.getContext('2d')!.getImageData(Math.round(x0), Math.round(rowY), 1, 1).data;
+    expect(px[2]).toBeGreaterThan(150);
+    expect(px[0]).toBeLessThan(120);
+
+    // ◆ Key at 0.5 s, then a different angle there through the panel.
+    tab._setTime(0.5);
+    $('rgKey').click();
+    expect(labels().slice(base)).toEqual(['rotate', 'key bone']);
+    const rot = $<HTMLInputElement>('rp_rotation');
+    change(rot, String(Number(rot.value) - 60));
+    expect(labels().slice(base)).toEqual(['rotate', 'key bone', 'key bone']);
+    const keys = st.rig!.animations.find((a) => a.id === st.animId)!.bones[leg].rotate!;
+    expect(keys.map((k) => k.t)).toEqual([0, 0.5]);
+
+    // Play: the bone turns between the two keys.
+    tab._setTime(0);
+    $('rgPlay').click();
+    await until(() => st.time > 0.1 && st.time < 0.4, 3000);
+    $('rgPlay').click();
+    const now = st.pose!.bones[st.rig!.bones.findIndex((b) => b.id === leg)].rotation - st.rig!.bones[i].rotation;
+    const [k0, k1] = [keys[0].v[0], keys[1].v[0]];
+    expect(now).toBeLessThan(Math.max(k0, k1));
+    expect(now).toBeGreaterThan(Math.min(k0, k1));
+
+    // Drag the diamond at 0.5 s to 1 s: one step "retime".
+    const L = animLen(st);
+    const box = dope.getBoundingClientRect();
+    const y = box.top + DOPE.head + DOPE.row * row + 9;
+    fire(dope, 'pointerdown', [box.left + dopeX(0.5, dope.clientWidth, L), y]);
+    fire(dope, 'pointermove', [box.left + dopeX(0.8, dope.clientWidth, L), y]);
+    fire(dope, 'pointermove', [box.left + dopeX(1, dope.clientWidth, L), y]);
+    fire(dope, 'pointerup', [0, 0]);
+    expect(labels().slice(base)).toEqual(['rotate', 'key bone', 'key bone', 'retime']);
+    expect(st.rig!.animations.find((a) => a.id === st.animId)!.bones[leg].rotate!.map((k) => k.t)).toEqual([0, 1]);
+
+    while (labels().length > base) tab._undo();
+    expect(serialize(st.rig!)).toBe(loaded);
+  });
+
+  it('in Setup renames, edits X and refuses a parent under the bone\'s own child; bad entries change nothing', () => {
+    tab._setMode('setup');
+    const arm = boneId('arm_l');
+    tab._select({ kind: 'bone', id: arm });
+    const n = labels().length;
+    change($<HTMLInputElement>('rgProps').querySelector<HTMLInputElement>('[data-p="name"]')!, ' upper arm ');
+    change($<HTMLInputElement>('rp_x'), '-7.5');
+    const bone = () => st.rig!.bones.find((b) => b.id === arm)!;
+    expect([bone().name, bone().x]).toEqual(['upper arm', -7.5]);
+    expect(labels().slice(n)).toEqual(['rename', 'edit bone']);
+    const before = serialize(st.rig!);
+    change($('rgProps').querySelector<HTMLSelectElement>('[data-p="parent"]')!, boneId('forearm_l'));
+    expect($('toast').textContent).toBe(TEXT_OWN_CHILD);
+    change($<HTMLInputElement>('rp_x'), 'abc');
+    expect(serialize(st.rig!)).toBe(before);
+    expect($<HTMLInputElement>('rp_x').value).toBe('-7.5');
+    tab._select({ kind: 'bone', id: st.rig!.bones[0].id });
+    $('rgDel').click();
+    expect($('toast').textContent).toBe(TEXT_ROOT_STAYS);
+    expect(serialize(st.rig!)).toBe(before);
+  });
+
+  it('deleting a middle bone keeps its child and pictures in place', () => {
+    const render = (rig: Rig) => {
+      const pose = updateWorld(rig, setupPose(rig, createPose(rig)));
+      return renderCpu(drawList(rig, pose, rig.skins[0]), st.textures, makeView(400, 400, { x: 200, y: 380, scale: 1 }));
+    };
+    const before = render(st.rig!);
+    tab._select({ kind: 'bone', id: boneId('upper arm') });
+    $('rgDel').click();
+    expect(labels().at(-1)).toBe('delete bone');
+    expect(st.rig!.bones.find((b) => b.name === 'forearm_l')!.parent).toBe(boneId('torso'));
+    const after = render(st.rig!);
+    let off = 0;
+    for (let k = 0; k < before.length; k++) if (Math.abs(before[k] - after[k]) > 8) off++;
+    expect(off).toBeLessThan(before.length * 0.001);
+  });
+
+  it('keeps one listener per control however often the panels are re-rendered', () => {
+    for (let k = 0; k < 40; k++) tab.show();
+    for (let k = 0; k < 40; k++) (globalThis as { __zumoraRig?: RigHandle }).__zumoraRig!._select(null);
+    const n = labels().length;
+    const torso = boneId('torso');
+    ($('rgTree').querySelector(`[data-id="${torso}"]`) as HTMLElement).click();
+    expect(st.sel).toEqual({ kind: 'bone', id: torso });
+    // Every step below re-renders every panel.
+    for (let k = 0; k < 40; k++) st.hist!.apply({ op: 'set', path: ['name'], value: 'n' + k }, 'name');
+    change($<HTMLInputElement>('rp_x'), '3');
+    expect(labels().slice(n + 40)).toEqual(['edit bone']);
+    ($('rgTree').querySelector(`[data-lock="${torso}"]`) as HTMLElement).click();
+    expect(labels().slice(n + 41)).toEqual(['lock']);
+    expect(st.sel).toBeNull(); // locking the selected bone lets it go
+  });
+});
