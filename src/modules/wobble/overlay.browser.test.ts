@@ -45,6 +45,14 @@ describe('Wobble', () => {
     await until(() => $<HTMLCanvasElement>('wbView').width === W);
     await wait(100);
     expect(boxDiff(viewPixels(), stripes(), W, [0, 0, W, H])).toBeLessThan(1);
+    // untouched, Back closes it without asking; the Editor's button opens it again
+    const overlay = $('wbView').closest('.overlay')!;
+    (globalThis as unknown as { zumoraBack: () => string }).zumoraBack();
+    expect(overlay.classList.contains('hidden')).toBe(true);
+    expect(document.querySelector('.back-ask')).toBeNull();
+    $('edWobble').click();
+    await until(() => !overlay.classList.contains('hidden'));
+    await until(() => boxDiff(viewPixels(), stripes(), W, [0, 0, W, H]) < 1);
   });
 
   it('painted pixels move under a drag, unpainted ones stay', async () => {

@@ -291,15 +291,17 @@ export function initWobble(): WobbleHandle {
   });
 
   async function saveFields(fields: readonly WobbleField[], fps: number): Promise<void> {
-    if (!sim || !src) return;
-    const w = src.width, h = src.height;
+    // A new picture may arrive while this runs; the frames belong to this one.
+    const live = sim, pic = src;
+    if (!live || !pic) return;
+    const w = pic.width, h = pic.height;
     const { w: W, h: H } = workingSize(w, h, EXPORT_SIDE);
     const fmt = formatOf($<HTMLSelectElement>('wbFormat').value);
     const opts = renderOpts();
     const frames: Uint8ClampedArray[] = [];
     for (let i = 0; i < fields.length; i++) {
       const buf: PictureBuffer = { width: w, height: h, data: new Uint8ClampedArray(w * h * 4) };
-      render(sim, src, buf, fields[i], opts);
+      render(live, pic, buf, fields[i], opts);
       frames.push(W === w && H === h ? buf.data : scaleRgba(buf.data, w, h, W, H));
       if (i % 4 === 3) { setStatus(T.RENDERING(i + 1, fields.length)); await nextPaint(); }
     }
