@@ -49,6 +49,33 @@ function shapePath(g: Ctx2D, shape: string, w: number, h: number): boolean {
 
 const maskCache = new WeakMap<Picture, { key: string; out: Surface }>();
 
+// The blurred shape itself depends only on the size, shape and feather; a
+// picture with moving stickers is a new object every frame, so keeping the
+// shape apart spares a blur per frame.
+const shapes = new Map<string, Surface>();
+const SHAPES_KEPT = 8;
+
+function shapeMask(shape: string, feather: number, w: number, h: number): Surface {
+  const key = shape + '|' + feather + '|' + w + 'x' + h;
+  const hit = shapes.get(key);
+  if (hit) return hit;
+  if (shapes.size >= SHAPES_KEPT) shapes.clear();
+  const out = makeSurface(w, h);
+  const g = ctxOf(out);
+  const blur = Math.max(0, Math.min(100, feather || 0)) / 100 * Math.min(w, h) * 0.1;
+  if (blur > 0) g.filter = `blur(${blur}px)`;
+  // A feathered edge must fade inside the shape, so the shape shrinks by the blur.
+  if (blur > 0) {
+    g.translate(blur, blur);
+    g.scale((w - 2 * blur) / w, (h - 2 * blur) / h);
+  }
+  shapePath(g, shape, w, h);
+  g.fillStyle = '#000';
+  g.fill();
+  shapes.set(key, out);
+  return out;
+}
+
 /**
  * The picture cut to a named shape; `feather` (0 to 100) softens the edge by
  * up to a tenth of the shorter side. An unknown shape leaves the picture whole;
@@ -63,18 +90,7 @@ export function maskedImage(img: Picture, shape: string, feather: number): Pictu
   if (hit && hit.key === key) return hit.out;
   const out = makeSurface(w, h);
   const g = ctxOf(out);
-  const blur = Math.max(0, Math.min(100, feather || 0)) / 100 * Math.min(w, h) * 0.1;
-  if (blur > 0) g.filter = `blur(${blur}px)`;
-  // A feathered edge must fade inside the shape, so the shape shrinks by the blur.
-  if (blur > 0) {
-    g.translate(blur, blur);
-    g.scale((w - 2 * blur) / w, (h - 2 * blur) / h);
-  }
-  shapePath(g, shape, w, h);
-  g.fillStyle = '#000';
-  g.fill();
-  g.setTransform(1, 0, 0, 1, 0, 0);
-  g.filter = 'none';
+  g.drawImage(shapeMask(shape, feather, w, h), 0, 0);
   g.globalCompositeOperation = 'source-in';
   g.drawImage(img, 0, 0, w, h);
   maskCache.set(img, { key, out });
