@@ -172,6 +172,11 @@ describe('FX6 drawing edge cases', () => {
     expect(diff(run('f6Silk', 0, { opt: 1.5 }).bytes(), run('f6Silk', 1, { opt: 1.5 }).bytes())).toBe(0);
   });
 
+  it.each([[64, 100, 100, 64 * 64], [64, 400, 100, 64 * 16], [16, 4000, 10, 16 * 4]])('Dust with Grain %i on %i × %i draws %i grains', (g, dw, dh, n) => {
+    const grains = run('f6Dust', 0, { opt: g, dw, dh }).calls.filter((k) => k.name === 'drawImage' && k.args.length === 9);
+    expect(grains).toHaveLength(n);
+  });
+
   it('Dust at 0.56: the ghost at 0.4, the farthest grains at 0.595 of their size and alpha 0.505, moving grains inside ±0.48W', () => {
     const r = run('f6Dust', 0.56, { opt: 16 });
     const ghost = r.calls.find((k) => k.name === 'drawImage' && k.args.length === 5)!;
