@@ -42,4 +42,5 @@ export { addCharacter, characters, KIND } from './scene';
 export { readPsd } from '../export/psd';
 export { toBundle, flatten } from '../export/psd-bundle';
 export { rigFromPsd, rigFromImages, cropToAlpha, type RigBuild, type LayerTree } from './project-layers';
+export { readKra } from './kra-import';
 export { trim, packAtlas, atlasText, parseAtlas, unpackRegion, scaleTexture, type Atlas } from './atlas';
