@@ -52,7 +52,7 @@ function setup(editorAddress: string | null = EDITOR) {
 function postFromFrame(f: HTMLIFrameElement, data: unknown) {
   const doc = f.contentDocument!;
   const s = doc.createElement('script');
-  s.textContent = `parent.postMessage(${JSON.stringify(data)}, location.origin === 'null' ? '*' : parent.location.origin)`;
+  s.textContent = `parent.postMessage(${JSON.stringify(data)}, parent.location.origin)`;
   doc.body.append(s);
 }
 
