@@ -160,6 +160,7 @@ export function step(sim: WobbleSim, input: StepInput = NO_INPUT): void {
   const { ea, eb, el, lam, ta, tb, tc, tA } = sim;
   lam.fill(0);
   const aE = C.edgeComp;
+  const r1 = 1 / (1 + aE), r2 = 1 / (2 + aE);
   for (let it = 0; it < ITERATIONS; it++) {
     for (let e = 0; e < ea.length; e++) {
       const a = ea[e], b = eb[e];
@@ -167,9 +168,12 @@ export function step(sim: WobbleSim, input: StepInput = NO_INPUT): void {
       if (!wa && !wb) continue;
       const dx = px[a] - px[b], dy = py[a] - py[b];
       const L = Math.sqrt(dx * dx + dy * dy) || 1e-6;
-      const dl = (-(L - el[e]) - aE * lam[e]) / (wa + wb + aE);
+      // Each edge waits on the one before through the vertices they share, so
+      // the divisions are kept to one: the inverse masses are 0 or 1.
+      const dl = (-(L - el[e]) - aE * lam[e]) * (wa + wb === 2 ? r2 : r1);
       lam[e] += dl;
-      const sx = dl * dx / L, sy = dl * dy / L;
+      const k = dl / L;
+      const sx = k * dx, sy = k * dy;
       px[a] += wa * sx; py[a] += wa * sy;
       px[b] -= wb * sx; py[b] -= wb * sy;
     }
