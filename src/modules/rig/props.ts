@@ -15,18 +15,25 @@ const LABELS: [string, string][] = [
   ['scaleX', 'Scale X'], ['scaleY', 'Scale Y'], ['shearX', 'Shear X'], ['shearY', 'Shear Y'],
 ];
 
+/** The values the number fields show: from the pose in Animate, the setup values otherwise (length always setup). */
+export function boneFieldValues(bone: Bone, pose: Pose | null): Record<string, string> {
+  const pi = pose?.index.get(bone.id);
+  const out: Record<string, string> = {};
+  for (const [k] of LABELS) {
+    const v = k !== 'length' && pose && pi !== undefined ? (pose.bones[pi] as unknown as Record<string, number>)[k] : (bone as unknown as Record<string, number>)[k];
+    out[k] = fmt(v, 3);
+  }
+  return out;
+}
+
 /** The bone rows; transform values from the pose in Animate, the setup values otherwise. */
 export function boneRows(rig: Rig, bone: Bone, pose: Pose | null): string {
-  const pi = pose?.index.get(bone.id);
-  const shown = (k: string): number => {
-    if (k !== 'length' && pose && pi !== undefined) return (pose.bones[pi] as unknown as Record<string, number>)[k];
-    return (bone as unknown as Record<string, number>)[k];
-  };
+  const values = boneFieldValues(bone, pose);
   const parent = bone.parent == null
     ? '<select data-p="parent" disabled><option>(root)</option></select>'
     : `<select data-p="parent">${rig.bones.filter((b) => b.id !== bone.id).map((b) => `<option value="${esc(b.id)}"${b.id === bone.parent ? ' selected' : ''}>${esc(b.name)}</option>`).join('')}</select>`;
   const nums = LABELS.map(([k, label]) =>
-    `<label for="rp_${k}">${label}</label><input type="number" step="0.1" id="rp_${k}" data-p="${k}" value="${fmt(shown(k), 3)}">`).join('');
+    `<label for="rp_${k}">${label}</label><input type="number" step="0.1" id="rp_${k}" data-p="${k}" value="${values[k]}">`).join('');
   const inherit = `<select data-p="inherit">${INHERIT.map((m) => `<option${m === bone.inherit ? ' selected' : ''}>${m}</option>`).join('')}</select>`;
   return `<label>Name</label><input type="text" data-p="name" value="${esc(bone.name)}">`
     + `<label>Parent</label>${parent}${nums}<label>Inherit</label>${inherit}`;

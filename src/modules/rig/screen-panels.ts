@@ -7,7 +7,7 @@ import { toast } from '../../shared/toast';
 import { deleteSelected } from './bone-edit';
 import { attachmentOf } from './model';
 import { createPose } from './pose';
-import { boneChange, boneRows, TEXT_SELECT } from './props';
+import { boneChange, boneFieldValues, boneRows, TEXT_SELECT } from './props';
 import type { RigTab } from './screen-registry';
 import { esc, fmt } from './state';
 
@@ -17,6 +17,8 @@ export function installPanels(tab: RigTab): void {
   const props = tab.el('rgProps');
   const title = tab.el('rgPropsTitle');
 
+  let treeMarkup = '';
+  let propsShape = '';
   function renderTree() {
     const rig = st.rig;
     // An isolation whose bone is gone would leave the stage blank.
@@ -44,7 +46,11 @@ export function installPanels(tab: RigTab): void {
       const c = kids.get(id) || [];
       for (let k = c.length - 1; k >= 0; k--) stack.push([c[k], depth + 1]);
     }
-    tree.replaceChildren(...fromMarkup(`<div>${out.join('')}</div>`).children);
+    // Unchanged rows are left alone, so a drag's many refreshes do not rebuild the outline.
+    const markup = out.join('');
+    if (markup === treeMarkup && tree.childElementCount) return;
+    treeMarkup = markup;
+    tree.replaceChildren(...fromMarkup(`<div>${markup}</div>`).children);
   }
   tab.panels.tree = renderTree;
 
@@ -53,16 +59,30 @@ export function installPanels(tab: RigTab): void {
     const bone = st.sel?.kind === 'bone' ? rig?.bones.find((b) => b.id === st.sel!.id) : undefined;
     const slot = st.sel?.kind === 'slot' ? rig?.slots.find((s) => s.id === st.sel!.id) : undefined;
     if (!rig || (!bone && !slot)) {
+      propsShape = '';
       title.textContent = 'Selected';
       props.innerHTML = `<p class="note rg-span">${TEXT_SELECT}</p>`;
       return;
     }
     if (bone) {
       title.textContent = 'Bone' + (st.mode === 'animate' ? ` (keys at ${fmt(st.time, 2)} s)` : '');
-      const pose = st.mode === 'animate' ? tab.evalPose(st.time, createPose(rig)) : null;
-      props.replaceChildren(...fromMarkup(`<div>${boneRows(rig, bone, pose)}</div>`).children);
+      const pose = st.mode === 'animate' ? tab.evalPose() : null;
+      const rows = boneRows(rig, bone, pose);
+      // The same rows with other numbers (a drag, a scrub) only get their values.
+      const shape = rows.replace(/ value="[^"]*"/g, '');
+      if (shape === propsShape && props.querySelector('[data-p]')) {
+        const values = boneFieldValues(bone, pose);
+        for (const f of props.querySelectorAll<HTMLInputElement>('input[data-p]')) {
+          const v = f.dataset.p === 'name' ? bone.name : values[f.dataset.p!];
+          if (v !== undefined && f.value !== v && document.activeElement !== f) f.value = v;
+        }
+        return;
+      }
+      propsShape = shape;
+      props.replaceChildren(...fromMarkup(`<div>${rows}</div>`).children);
       return;
     }
+    propsShape = '';
     title.textContent = 'Slot';
     props.innerHTML = `<label>Name</label><span>${esc(slot!.name)}</span>`;
   }

@@ -5,7 +5,7 @@
 // `endDrag`. The hit tests and drag arithmetic are in pick.ts, the writers in
 // bone-edit.ts.
 import { createBone } from './model';
-import { createPose, type Pose } from './pose';
+import type { Pose } from './pose';
 import { writeBone, type BoneValues } from './bone-edit';
 import { moveLocal, newBoneShape, parentMatrix, pickBone, pickSlot, rotateDelta, scaleFactor } from './pick';
 import type { RigTab } from './screen-registry';
@@ -34,19 +34,21 @@ export function pickFilters(tab: RigTab) {
 export function installPointer(tab: RigTab): void {
   const st = tab.st;
   const canvas = tab.el<HTMLCanvasElement>('rgCanvas');
-  let fresh: Pose | null = null;
 
-  const point = (ev: { clientX: number; clientY: number }): [number, number] => {
-    const box = canvas.getBoundingClientRect();
+  // The canvas box is read at the press and kept for the drag: reading it at
+  // each move would force a layout of the panels that every step rebuilt.
+  let box: DOMRect | null = null;
+  const point = (ev: { clientX: number; clientY: number }, fresh = false): [number, number] => {
+    if (fresh || !box) box = canvas.getBoundingClientRect();
     return [ev.clientX - box.left, ev.clientY - box.top];
   };
 
-  /** A pose of the editor at the current time, evaluated afresh and kept apart from the stage's. */
-  function freshPose(): Pose {
-    const rig = st.rig!;
-    if (!fresh || fresh.bones.length !== rig.bones.length || fresh.slots.length !== rig.slots.length) fresh = createPose(rig);
-    return tab.evalPose(st.time, fresh);
-  }
+  /**
+   * The editor's pose at the current time, evaluated now. It is the stage's
+   * own pose, which every refresh makes anew for the changed document, so its
+   * bone order always matches the rig.
+   */
+  const freshPose = (): Pose => tab.evalPose();
 
   function write(id: string, vals: BoneValues, pose: Pose): void {
     const rig = st.rig;
@@ -70,7 +72,7 @@ export function installPointer(tab: RigTab): void {
     if (!rig) return;
     const target = ev.target as Element | null;
     if (target?.closest?.('.rg-tools, .rg-modes')) return;
-    const [sx, sy] = point(ev);
+    const [sx, sy] = point(ev, true);
     try { (ev.currentTarget as Element | null)?.setPointerCapture?.(ev.pointerId); } catch { /* a synthetic pointer cannot be captured */ }
     if (ev.button === 1 || ev.button === 2 || (ev.altKey && PAN_WITH_ALT.has(st.tool))) { startPan(sx, sy); return; }
     const pose = tab.evalPose();
@@ -118,7 +120,7 @@ export function installPointer(tab: RigTab): void {
 
   function move(ev: PointerEvent) {
     const d = st.drag, rig = st.rig;
-    if (!d || !rig) return;
+    if (!d || !rig) { box = null; return; }
     const [sx, sy] = point(ev);
     if (d.kind === 'pan') {
       st.view = { ...st.view, x: (d.vx as number) + sx - (d.sx as number), y: (d.vy as number) + sy - (d.sy as number) };
