@@ -10,9 +10,9 @@
 // compressed data could hold the picture at all, before allocating for it;
 // each answers its own sentences, never the decompressor's.
 import { unzlibSync } from 'fflate';
-import { crc32 as crcFinal } from '../gif-maker/encode/crc32';
-import { PNG_SIGNATURE, writeChunk, zlibDeflate } from '../gif-maker/encode/png';
-import { ByteSink } from '../gif-maker/encode/bytes';
+import { crc32 as crcFinal } from '../gif-maker/encode/crc32.js';
+import { PNG_SIGNATURE, writeChunk, zlibDeflate } from '../gif-maker/encode/png.js';
+import { ByteSink } from '../gif-maker/encode/bytes.js';
 
 export interface PngPicture { width: number; height: number; data: Uint8ClampedArray }
 

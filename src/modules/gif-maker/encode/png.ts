@@ -1,8 +1,8 @@
 // PNG pieces: chunks, row filtering and zlib deflate through the platform's
 // CompressionStream.
 
-import { ByteSink } from './bytes';
-import { crc32 } from './crc32';
+import { ByteSink } from './bytes.js';
+import { crc32 } from './crc32.js';
 
 export const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 
