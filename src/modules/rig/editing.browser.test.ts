@@ -188,4 +188,35 @@ describe('editing on the Rig tab', () => {
     expect(labels().slice(n + 41)).toEqual(['lock']);
     expect(st.sel).toBeNull(); // locking the selected bone lets it go
   });
+
+  it('a press on a picture selects its slot; the slot rows write opacity, a draw-order key and refuse the default skin', async () => {
+    tab._setMode('setup');
+    tab._setTool('select');
+    await frame();
+    const rig = st.rig!;
+    const head = rig.slots.find((x) => x.name === 'head')!;
+    const w = st.pose!.world[st.pose!.index.get(head.bone)!];
+    fire($('rgCanvas'), 'pointerdown', client(w.x - 30, w.y + 36));
+    fire($('rgCanvas'), 'pointerup', client(w.x - 30, w.y + 36));
+    expect(st.sel?.kind).toBe('slot');
+    expect($('rgPropsTitle').textContent).toBe('Slot');
+    const id = st.sel!.id;
+    change($('rgProps').querySelector<HTMLInputElement>('[data-p="alpha"]')!, '50');
+    expect(st.rig!.slots.find((x) => x.id === id)!.color.slice(6)).toBe('80');
+    expect(labels().at(-1)).toBe('opacity');
+    tab._setMode('animate');
+    tab._setTime(0.51);
+    $('rgDown').click();
+    const a = st.rig!.animations.find((x) => x.id === st.animId)!;
+    expect(a.drawOrder.map((k) => k.t)).toEqual([0.5]);
+    expect(a.drawOrder[0].order).toHaveLength(st.rig!.slots.length);
+    expect($('toast').textContent).toMatch(/^Keyed draw order at 0\.50 s \(".+" behind\)\.$/);
+    $('rgSkinDel').click();
+    expect($('toast').textContent).toBe('The default skin stays.');
+    $('rgSkinNew').click();
+    expect(($('rgSkin') as HTMLSelectElement).selectedOptions[0].textContent).toBe('skin 1');
+    $('rgSkinDel').click();
+    expect(labels().slice(-2)).toEqual(['new skin', 'delete skin']);
+    expect(($('rgSkin') as HTMLSelectElement).selectedOptions[0].textContent).toBe('default');
+  });
 });

@@ -5,7 +5,8 @@ import { INHERIT } from './model';
 import { reparent, writeBone, TRANSFORM_FIELDS, type EditAnswer, type WriteContext } from './bone-edit';
 import type { Pose } from './pose';
 import { esc, fmt } from './state';
-import type { Bone, Rig } from './types';
+import type { Bone, Rig, Slot } from './types';
+import { BLENDS } from './model';
 
 export const TEXT_NOT_NUMBER = 'Enter a number.';
 export const TEXT_SELECT = 'Select a bone or a slot (click it in the picture or the list).';
@@ -58,4 +59,17 @@ export function boneChange(rig: Rig, ctx: WriteContext, id: string, key: string,
     return e ? { ok: true, edit: e } : null;
   }
   return null;
+}
+
+/** The slot's own rows: name, bone, picture (the shown one chosen), opacity and blend. */
+export function slotRows(rig: Rig, slot: Slot, names: string[], shown: string | null): string {
+  const bones = rig.bones.map((b) => `<option value="${esc(b.id)}"${b.id === slot.bone ? ' selected' : ''}>${esc(b.name)}</option>`).join('');
+  const pics = `<option value="">(none)</option>` + names.map((n) => `<option value="${esc(n)}"${n === shown ? ' selected' : ''}>${esc(n)}</option>`).join('');
+  const alpha = Math.round((parseInt((slot.color || 'ffffffff').slice(6, 8) || 'ff', 16) / 255) * 100);
+  const blends = BLENDS.map((m) => `<option${m === slot.blend ? ' selected' : ''}>${m}</option>`).join('');
+  return `<label>Name</label><input type="text" data-p="name" value="${esc(slot.name)}">`
+    + `<label>Bone</label><select data-p="bone">${bones}</select>`
+    + `<label>Picture</label><select data-p="attachment">${pics}</select>`
+    + `<label>Opacity</label><input type="range" min="0" max="100" data-p="alpha" value="${Number.isFinite(alpha) ? alpha : 100}">`
+    + `<label>Blend</label><select data-p="blend">${blends}</select>`;
 }

@@ -74,12 +74,21 @@ export const COLUMN = `
       <button type="button" class="rg-btn" id="rgRedo" title="Ctrl+Y" disabled>Redo</button>
     </div>
     <button type="button" class="rg-btn rg-wide hidden" id="rgRestore">Restore the last rig</button>
+    <div class="rg-btns" id="rgSkinBar">
+      <label class="rg-num">Skin <select id="rgSkin" aria-label="Skin"></select></label>
+      <button type="button" class="rg-btn" id="rgSkinNew" title="New empty skin">+</button>
+      <button type="button" class="rg-btn" id="rgSkinDup" title="Copy this skin">⧉</button>
+      <button type="button" class="rg-btn" id="rgSkinDel" title="Delete this skin">🗑</button>
+      <button type="button" class="rg-btn" id="rgSkinCheck" title="Check skins: list picture names (placeholders) that show nothing in some skin, and keys pointing at pictures no skin has">Check skins</button>
+    </div>
   </div>
   <div class="group" role="group" aria-label="Bones and slots" id="rgBonesGroup">
     <h3 class="group-title">Bones and slots</h3>
     <div class="rg-chars hidden" id="rgChars"></div>
     <div class="rg-tree" id="rgTree"></div>
     <div class="rg-btns" id="rgBonesBtns">
+      <button type="button" class="rg-btn" id="rgUp" title="Draw this slot later (in front)">Slot ▲ front</button>
+      <button type="button" class="rg-btn" id="rgDown" title="Draw this slot earlier (behind)">Slot ▼ back</button>
       <button type="button" class="rg-btn" id="rgDel">Delete</button>
       <button type="button" class="rg-btn" id="rgFit">Fit view</button>
     </div>

@@ -7,7 +7,9 @@ import { toast } from '../../shared/toast';
 import { deleteSelected } from './bone-edit';
 import { attachmentOf } from './model';
 import { createPose } from './pose';
-import { boneChange, boneFieldValues, boneRows, TEXT_SELECT } from './props';
+import { boneChange, boneFieldValues, boneRows, slotRows, TEXT_SELECT } from './props';
+import { copySkin, deleteSkin, moveSlot, newSkin, slotChange, TEXT_NEW_SKIN } from './slot-edit';
+import { skinCheck, skinCheckText } from './skincheck';
 import type { RigTab } from './screen-registry';
 import { esc, fmt } from './state';
 
@@ -83,8 +85,11 @@ export function installPanels(tab: RigTab): void {
       return;
     }
     propsShape = '';
-    title.textContent = 'Slot';
-    props.innerHTML = `<label>Name</label><span>${esc(slot!.name)}</span>`;
+    title.textContent = 'Slot' + (st.mode === 'animate' ? ` (keys at ${fmt(st.time, 2)} s)` : '');
+    const shownPose = st.mode === 'animate' ? tab.evalPose() : null;
+    const si = shownPose?.slotIndex.get(slot!.id);
+    const shown = shownPose && si !== undefined ? shownPose.slots[si].attachment : slot!.attachment;
+    props.replaceChildren(...fromMarkup(`<div>${slotRows(rig, slot!, tab.slotAttNames(slot!.id), shown)}</div>`).children);
   }
   tab.panels.props = renderProps;
 
@@ -116,8 +121,9 @@ export function installPanels(tab: RigTab): void {
   props.addEventListener('change', (ev) => {
     const f = (ev.target as Element).closest<HTMLInputElement | HTMLSelectElement>('[data-p]');
     const rig = st.rig, sel = st.sel;
-    if (!f || !rig || !sel || sel.kind !== 'bone') return;
-    const ans = boneChange(rig, { mode: st.mode, anim: tab.anim(), t: st.time, pose: tab.evalPose(st.time, createPose(rig)) }, sel.id, f.dataset.p!, f.value);
+    if (!f || !rig || !sel) return;
+    const ctx = { mode: st.mode, anim: tab.anim(), t: st.time, pose: tab.evalPose(st.time, createPose(rig)) };
+    const ans = sel.kind === 'bone' ? boneChange(rig, ctx, sel.id, f.dataset.p!, f.value) : slotChange(rig, ctx, sel.id, f.dataset.p!, f.value);
     if (!ans) return;
     if (!ans.ok) { toast(ans.error); renderProps(); return; }
     tab.apply(ans.edit.ops, ans.edit.label);
@@ -131,5 +137,56 @@ export function installPanels(tab: RigTab): void {
     if (!ans.ok) { toast(ans.error); return; }
     st.sel = null;
     tab.apply(ans.edit.ops, ans.edit.label);
+  });
+
+  // ---- slot order and skins ----
+  const skinSel = tab.el<HTMLSelectElement>('rgSkin');
+  function renderSkins() {
+    const rig = st.rig;
+    if (!rig) { skinSel.replaceChildren(); return; }
+    if (!rig.skins.some((k) => k.id === st.skinId)) st.skinId = rig.skins[0]?.id ?? null;
+    if (rig.editor) rig.editor.activeSkin = st.skinId;
+    skinSel.replaceChildren(...rig.skins.map((k) => new Option(k.name, k.id, false, k.id === st.skinId)));
+  }
+  tab.panels.skins = renderSkins;
+  skinSel.addEventListener('change', () => { st.skinId = skinSel.value || null; tab.changed(); });
+  const slotMove = (dir: 1 | -1) => {
+    const rig = st.rig;
+    if (!rig) return;
+    const ans = moveSlot(rig, { mode: st.mode, anim: tab.anim(), t: st.time, pose: tab.evalPose(st.time, createPose(rig)) }, st.sel, dir);
+    if (!ans) return;
+    if (!ans.ok) { toast(ans.error); return; }
+    tab.apply(ans.edit.ops, ans.edit.label);
+    if (ans.say) toast(ans.say);
+  };
+  tab.el('rgUp').addEventListener('click', () => slotMove(1));
+  tab.el('rgDown').addEventListener('click', () => slotMove(-1));
+  tab.el('rgSkinNew').addEventListener('click', () => {
+    if (!st.rig) return;
+    const { skin, edit } = newSkin(st.rig);
+    st.skinId = skin.id;
+    tab.apply(edit.ops, edit.label);
+    toast(TEXT_NEW_SKIN);
+  });
+  tab.el('rgSkinDup').addEventListener('click', () => {
+    const active = tab.activeSkin();
+    if (!st.rig || !active) return;
+    const { skin, edit } = copySkin(st.rig, active);
+    st.skinId = skin.id;
+    tab.apply(edit.ops, edit.label);
+  });
+  tab.el('rgSkinDel').addEventListener('click', () => {
+    if (!st.rig) return;
+    const ans = deleteSkin(st.rig, tab.activeSkin());
+    if (!ans) return;
+    if (!ans.ok) { toast(ans.error); return; }
+    st.skinId = st.rig.skins[0].id;
+    tab.apply(ans.edit.ops, ans.edit.label);
+  });
+  tab.el('rgSkinCheck').addEventListener('click', () => {
+    if (!st.rig) return;
+    const res = skinCheck(st.rig);
+    st.skinRes = res;
+    toast(skinCheckText(res), res.ok ? 3000 : 9000);
   });
 }
