@@ -8,6 +8,7 @@ import { registerOpenChannels } from './open-files.js';
 import { defaultCacheFolder, documentsFolder, registerSaveChannels } from './save-files.js';
 import { printable } from './sentences.js';
 import { registerPcChannels } from './pc-channels.js';
+import { registerVideoChannel } from './rig-video.js';
 import { defaultSettingsFolder } from './pc-settings.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -51,6 +52,7 @@ const host = await startDesktopHost({ root, port, pendingOpens: opens });
 registerOpenChannels(host);
 const documents = documentsFolder(process.argv.slice(2));
 registerSaveChannels(host, { documents, cache: defaultCacheFolder() });
+registerVideoChannel(host, { documents, cache: defaultCacheFolder() });
 registerPcChannels(host, { settingsFolder: settingsFolder(process.argv.slice(2)) });
 console.log(`Zumora is running. Open ${host.url} in your browser.`);
 console.log(`Saved files go to ${printable(path.join(documents, 'Zumora'))}.`);

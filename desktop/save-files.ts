@@ -137,7 +137,7 @@ const codeOf = (err: unknown) => (err as { code?: unknown } | null)?.code;
  * the finished part file over the claim. Anything already there (a file, a
  * folder, a link) only moves the name on; nothing is written through a link.
  */
-async function claimFreeName(dir: string, name: string, part: string): Promise<string> {
+export async function claimFreeName(dir: string, name: string, part: string): Promise<string> {
   for (let n = 1; n <= MAX_NAME_NUMBER; n++) {
     const candidate = numberedName(name, n);
     const target = path.join(dir, candidate);

@@ -1,0 +1,100 @@
+// The Rig editor's video channel: a PNG sequence the page has already saved
+// into the host's cache (in pieces, as every large save travels) becomes
+// "<name>.webm" (VP9 with alpha, checked by decoding frames back) and
+// "<name>.mp4" (H.264) in the documents folder's "Zumora" folder.
+//
+//   plugin.ZumoraRig.video {name, files, fps} → {ok, error, cancelled}
+//     files: the cache names of the sequence, its manifest (".json") and its
+//     frames (".png") in frame order; fps, when given, replaces the manifest's.
+//
+// The work happens in a hidden folder beside the saves, so the finished videos
+// are renamed into place on the same disk, never over a file the user has.
+import { randomBytes } from 'node:crypto';
+import { copyFile, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { decodePng } from '../src/modules/export/png.js';
+import { checkManifest, encodeWebmAlpha, findFfmpeg, frameName, inputArgs, mp4Args, run, type FramesManifest } from '../src/modules/export/webm.js';
+import type { DesktopHostServer } from './host.js';
+import { APP_FOLDER, claimFreeName } from './save-files.js';
+
+export const VIDEO_CHANNEL = 'plugin.ZumoraRig.video';
+/** The whole sequence a video is made from. */
+export const MAX_VIDEO_INPUT_BYTES = 1024 * 1024 * 1024;
+export const MAX_VIDEO_FILES = 10_001;
+
+export const badVideoName = (name: string): string => `Not a name a video can be saved under: ${JSON.stringify(name.slice(0, 60))}.`;
+export const BAD_FILE_LIST = 'The video’s frames are missing.';
+export const badFrameName = (name: string): string => `Not a frame of this video: ${JSON.stringify(name.slice(0, 60))}.`;
+export const VIDEO_TOO_LARGE = 'The frames are too large to make a video of.';
+export const NO_FFMPEG = 'FFmpeg with VP9 was not found. Install FFmpeg or set ZUMORA_FFMPEG to its path.';
+export const VIDEO_FAILED = 'The video could not be made.';
+export const VIDEO_UNCHECKED = 'The video was made but its see-through parts did not survive; it was not saved.';
+export const VIDEO_CANCELLED = 'The video was cancelled.';
+
+/** Plain file names only: no separators, no "..", nothing FFmpeg could take as an option. */
+const PLAIN = /^[^\\/:*?"<>|\u0000-\u001f\u007f]+$/;
+const plain = (name: unknown): name is string =>
+  typeof name === 'string' && PLAIN.test(name) && !name.startsWith('-') && !name.startsWith('.') && !name.includes('..') && Buffer.byteLength(name) <= 200;
+
+export interface VideoFolders { documents: string; cache: string; ffmpeg?: string }
+export interface VideoAnswer { ok: boolean; error: string | null; cancelled: boolean }
+
+const fail = (error: string, cancelled = false): VideoAnswer => ({ ok: false, error, cancelled });
+
+export async function makeVideo(folders: VideoFolders, args: unknown): Promise<VideoAnswer> {
+  const a = (args && typeof args === 'object' ? args : {}) as { name?: unknown; files?: unknown; fps?: unknown };
+  if (!plain(a.name)) return fail(badVideoName(typeof a.name === 'string' ? a.name : ''));
+  const name = a.name;
+  const files = a.files;
+  if (!Array.isArray(files) || files.length < 2 || files.length > MAX_VIDEO_FILES) return fail(BAD_FILE_LIST);
+  for (const f of files) if (!plain(f)) return fail(badFrameName(typeof f === 'string' ? f : ''));
+  const names = files as string[];
+  const manifests = names.filter((f) => f.toLowerCase().endsWith('.json'));
+  const frames = names.filter((f) => f.toLowerCase().endsWith('.png'));
+  if (manifests.length !== 1 || frames.length + 1 !== names.length) return fail(BAD_FILE_LIST);
+  let total = 0;
+  for (const f of names) {
+    const s = await stat(path.join(folders.cache, f)).catch(() => null);
+    if (!s?.isFile()) return fail(BAD_FILE_LIST);
+    total += s.size;
+    if (total > MAX_VIDEO_INPUT_BYTES) return fail(VIDEO_TOO_LARGE);
+  }
+  let manifest: FramesManifest;
+  try {
+    manifest = checkManifest(JSON.parse(await readFile(path.join(folders.cache, manifests[0]), 'utf8')));
+  } catch (e) {
+    return fail(e instanceof Error && e.message.startsWith('The frames') ? e.message : BAD_FILE_LIST);
+  }
+  if (manifest.count !== frames.length) return fail(BAD_FILE_LIST);
+  if (typeof a.fps === 'number' && a.fps > 0 && a.fps <= 1000) manifest = { ...manifest, fps: a.fps };
+
+  const found = folders.ffmpeg ? { exe: folders.ffmpeg } : await findFfmpeg();
+  if (!found) return fail(NO_FFMPEG);
+  const saves = path.join(folders.documents, APP_FOLDER);
+  const work = path.join(saves, `.video-${randomBytes(6).toString('hex')}`);
+  await mkdir(work, { recursive: true });
+  try {
+    for (let i = 0; i < frames.length; i++) await copyFile(path.join(folders.cache, frames[i]), path.join(work, frameName(manifest.pattern, i)));
+    await writeFile(path.join(work, 'manifest.json'), JSON.stringify(manifest));
+    const webm = path.join(work, 'video.webm');
+    const made = await encodeWebmAlpha({ dir: work, out: webm, ffmpeg: found.exe });
+    if (made.report.encodeExit === null) return fail(VIDEO_CANCELLED, true);
+    if (made.report.error) return fail(VIDEO_FAILED);
+    if (!made.ok) return fail(VIDEO_UNCHECKED);
+    const first = await decodePng(new Uint8Array(await readFile(path.join(work, frameName(manifest.pattern, 0)))));
+    const background = [0, 1, 2].map((c) => first.data[c].toString(16).padStart(2, '0')).join('');
+    const mp4 = path.join(work, 'video.mp4');
+    const enc = await run(found.exe, mp4Args(await inputArgs(work, manifest), manifest, background, mp4), { timeoutMs: 600_000 });
+    if (enc.code === null) return fail(VIDEO_CANCELLED, true);
+    if (enc.code !== 0) return fail(VIDEO_FAILED);
+    await claimFreeName(saves, `${name}.webm`, webm);
+    await claimFreeName(saves, `${name}.mp4`, mp4);
+    return { ok: true, error: null, cancelled: false };
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+export function registerVideoChannel(host: DesktopHostServer, folders: VideoFolders): void {
+  host.channels.set(VIDEO_CHANNEL, (args) => makeVideo(folders, args));
+}
