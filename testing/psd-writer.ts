@@ -47,14 +47,21 @@ export interface WDocument {
 export interface WrittenPsd { bytes: Uint8Array; sections: Record<string, number> }
 
 class Out {
-  parts: number[] = [];
-  u8(v: number) { this.parts.push(v & 255); }
+  buf = new Uint8Array(1024);
+  length = 0;
+  private room(n: number) {
+    if (this.length + n <= this.buf.length) return;
+    const next = new Uint8Array(Math.max(this.buf.length * 2, this.length + n));
+    next.set(this.buf.subarray(0, this.length));
+    this.buf = next;
+  }
+  u8(v: number) { this.room(1); this.buf[this.length++] = v & 255; }
   u16(v: number) { this.u8(v >> 8); this.u8(v); }
   u32(v: number) { this.u16(Math.floor(v / 65536) & 0xffff); this.u16(v & 0xffff); }
   u64(v: number) { this.u32(Math.floor(v / 4294967296)); this.u32(v >>> 0); }
   str(s: string) { for (const c of s) this.u8(c.charCodeAt(0)); }
-  bytes(b: Uint8Array | number[]) { for (const x of b) this.parts.push(x); }
-  get length() { return this.parts.length; }
+  bytes(b: Uint8Array | number[]) { const a = b instanceof Uint8Array ? b : Uint8Array.from(b); this.room(a.length); this.buf.set(a, this.length); this.length += a.length; }
+  get parts(): Uint8Array { return this.buf.subarray(0, this.length); }
 }
 
 /** PackBits of one row, runs where three or more bytes repeat. */
@@ -96,7 +103,7 @@ function encodePlane(p: Uint8Array, width: number, height: number, compression: 
     if (compression === 3) for (let y = 0; y < height; y++) for (let x = width - 1; x > 0; x--) d[y * width + x] = (d[y * width + x] - d[y * width + x - 1]) & 255;
     o.bytes(zlibSync(d));
   }
-  return Uint8Array.from(o.parts);
+  return o.parts.slice();
 }
 
 function block(o: Out, key: string, data: Uint8Array, psb: boolean, longKeys: Set<string>) {
@@ -150,14 +157,14 @@ export function writePsd(doc: WDocument): WrittenPsd {
     const blocks = new Out();
     if (l.unicodeName !== undefined) {
       const u = new Out(); u.u32(l.unicodeName.length); for (const c of l.unicodeName) u.u16(c.charCodeAt(0));
-      block(blocks, 'luni', Uint8Array.from(u.parts), psb, LONG);
+      block(blocks, 'luni', u.parts.slice(), psb, LONG);
     }
     if (l.id !== undefined) block(blocks, 'lyid', Uint8Array.from(be32(l.id)), psb, LONG);
     if (l.fill !== undefined) block(blocks, 'iOpa', Uint8Array.from([l.fill, 0, 0, 0]), psb, LONG);
     if (l.section !== undefined) {
       const s = new Out(); s.u32(l.section);
       if (l.sectionBlend) { s.str('8BIM'); s.str(l.sectionBlend); }
-      block(blocks, 'lsct', Uint8Array.from(s.parts), psb, LONG);
+      block(blocks, 'lsct', s.parts.slice(), psb, LONG);
     }
     for (const b of l.blocks ?? []) block(blocks, b.key, b.data ?? new Uint8Array(4), psb, LONG);
     extra.bytes(blocks.parts);
@@ -195,7 +202,7 @@ export function writePsd(doc: WDocument): WrittenPsd {
     } else if (code === 0) for (const p of planes) o.bytes(p);
   }
   sections.end = o.length;
-  return { bytes: Uint8Array.from(o.parts), sections };
+  return { bytes: o.parts.slice(), sections };
 }
 
 /** A small RGBA picture whose every pixel differs, so misplaced bytes show. */
