@@ -10,7 +10,7 @@ import { startHarness, type Harness } from '../../../testing/app-harness';
 import { until } from '../../../testing/wait';
 import { TEXT_OWN_CHILD, TEXT_ROOT_STAYS } from './bone-edit';
 import { drawList } from './draw-list';
-import { serialize } from './model';
+import { createBone, createRegion, createRig, createSlot, serialize, setAttachment } from './model';
 import { createPose, setupPose } from './pose';
 import { makeView, renderCpu } from './render-cpu';
 import { initRig, type RigHandle } from './screen';
@@ -218,5 +218,28 @@ describe('editing on the Rig tab', () => {
     $('rgSkinDel').click();
     expect(labels().slice(-2)).toEqual(['new skin', 'delete skin']);
     expect(($('rgSkin') as HTMLSelectElement).selectedOptions[0].textContent).toBe('default');
+  });
+
+  it('shows the characters strip for two characters: hide keeps the stage from drawing one, lock takes its bones', async () => {
+    const rig = createRig({ width: 200, height: 200 });
+    const top = rig.bones[0].id;
+    rig.bones.push(createBone({ id: 'B', name: 'B_root', parent: top, x: 40, y: 50, length: 30 }));
+    rig.images.dot = { name: 'dot', width: 2, height: 2, path: null };
+    rig.slots.push(createSlot({ id: 'sa', name: 'a', bone: top, attachment: 'p' }), createSlot({ id: 'sb', name: 'b', bone: 'B', attachment: 'p' }));
+    setAttachment(rig, 'sa', 'p', createRegion({ image: 'dot', width: 20, height: 20, y: 50 }));
+    setAttachment(rig, 'sb', 'p', createRegion({ image: 'dot', width: 20, height: 20 }));
+    tab._load(rig, { dot: { width: 2, height: 2, data: new Uint8Array(16).fill(255) } });
+    const strip = $('rgChars');
+    expect(strip.classList.contains('hidden')).toBe(false);
+    expect([...strip.querySelectorAll('[data-chsel]')].map((b) => b.textContent)).toEqual(['Main', 'B']);
+    expect(tab._drawCount()).toBe(2);
+    strip.querySelector<HTMLElement>('[data-chhide="B"]')!.click();
+    expect(tab._drawCount()).toBe(1);
+    expect(strip.querySelector('[data-chhide="B"]')!.getAttribute('aria-pressed')).toBe('true');
+    strip.querySelector<HTMLElement>('[data-chlock="B"]')!.click();
+    expect(st.rig!.editor!.locked).toEqual(['B']);
+    expect(labels().at(-1)).toBe('lock character');
+    strip.querySelector<HTMLElement>('[data-chsel="' + top + '"]')!.click();
+    expect(st.sel).toEqual({ kind: 'bone', id: top });
   });
 });

@@ -10,6 +10,8 @@ import { createPose } from './pose';
 import { boneChange, boneFieldValues, boneRows, slotRows, TEXT_SELECT } from './props';
 import { copySkin, deleteSkin, moveSlot, newSkin, slotChange, TEXT_NEW_SKIN } from './slot-edit';
 import { skinCheck, skinCheckText } from './skincheck';
+import { charLockEdit, hiddenBonesOf, lockToggle } from './outline';
+import { characters, type Character } from './scene';
 import type { RigTab } from './screen-registry';
 import { esc, fmt } from './state';
 
@@ -53,7 +55,71 @@ export function installPanels(tab: RigTab): void {
     if (markup === treeMarkup && tree.childElementCount) return;
     treeMarkup = markup;
     tree.replaceChildren(...fromMarkup(`<div>${markup}</div>`).children);
+    renderChars();
   }
+
+  // ---- characters ----
+  const strip = tab.el('rgChars');
+  let charsCache: { changes: number; list: Character[] } | null = null;
+  const chars = (): Character[] => {
+    if (!st.rig) return [];
+    if (!charsCache || charsCache.changes !== st.changes) charsCache = { changes: st.changes ?? 0, list: characters(st.rig) };
+    return charsCache.list;
+  };
+  const charOf = (root: string) => chars().find((c) => c.root === root);
+  tab.hooks.hiddenBones = () => hiddenBonesOf(chars(), st.hideChars) ?? new Set<string>();
+
+  function renderChars() {
+    const list = chars();
+    if (list.length < 2) { strip.classList.add('hidden'); strip.replaceChildren(); return; }
+    strip.classList.remove('hidden');
+    const locked = st.rig?.editor?.locked || [];
+    const markup = '<span class="rg-label">Characters</span>' + list.map((c) => {
+      const hid = !!st.hideChars?.has(c.root), lk = [...c.bones].every((id) => locked.includes(id));
+      const tip = c.main ? 'Select the scene root (moves every character)' : "Select this character's root bone: move / rotate / scale it to place the whole character";
+      return `<span class="rg-char"><button type="button" data-chsel="${esc(c.root)}" title="${tip}">${esc(c.name)}</button>`
+        + `<button type="button" data-chhide="${esc(c.root)}" aria-pressed="${hid}" title="Hide this character while you work (view only; exports still include it)">${hid ? '🙈' : '👁'}</button>`
+        + `<button type="button" data-chlock="${esc(c.root)}" aria-pressed="${lk}" title="Lock every bone of this character (can't be picked on the stage)">${lk ? '🔒' : '🔓'}</button></span>`;
+    }).join('');
+    strip.replaceChildren(...fromMarkup(`<div>${markup}</div>`).children);
+  }
+
+  function charSelect(root: string): string | null {
+    const c = charOf(root);
+    if (!c) return null;
+    st.sel = { kind: 'bone', id: root };
+    renderTree();
+    renderProps();
+    tab.kick();
+    return c.name;
+  }
+  function charHide(root: string, on?: boolean): boolean | null {
+    if (!charOf(root)) return null;
+    const hide = (st.hideChars ??= new Set<string>());
+    const next = on ?? !hide.has(root);
+    if (next) hide.add(root); else hide.delete(root);
+    renderChars();
+    tab.kick();
+    return next;
+  }
+  function charLock(root: string, on?: boolean): boolean | null {
+    const c = charOf(root);
+    if (!c || !st.rig) return null;
+    const { edit, on: state } = charLockEdit(st.rig, c, on);
+    if (state && st.sel && (c.bones.has(st.sel.id) || c.slots.includes(st.sel.id))) st.sel = null;
+    tab.apply(edit.ops, edit.label);
+    renderTree();
+    tab.kick();
+    return state;
+  }
+  strip.addEventListener('click', (ev) => {
+    const b = (ev.target as Element).closest<HTMLElement>('[data-chsel],[data-chhide],[data-chlock]');
+    if (!b) return;
+    if (b.dataset.chsel !== undefined) charSelect(b.dataset.chsel);
+    else if (b.dataset.chhide !== undefined) charHide(b.dataset.chhide);
+    else if (b.dataset.chlock !== undefined) charLock(b.dataset.chlock);
+  });
+  Object.assign(tab.handle, { charSelect, charHide, charLock, charOf, hiddenBones: () => hiddenBonesOf(chars(), st.hideChars) });
   tab.panels.tree = renderTree;
 
   function renderProps() {
@@ -99,10 +165,9 @@ export function installPanels(tab: RigTab): void {
     ev.stopPropagation();
     if (t.dataset.lock !== undefined) {
       const id = t.dataset.lock;
-      const list = st.rig.editor?.locked || [];
-      const next = list.includes(id) ? list.filter((x) => x !== id) : [...list, id];
-      if (!list.includes(id) && st.sel?.id === id) st.sel = null;
-      tab.apply({ op: 'set', path: ['editor', 'locked'], value: next }, 'lock');
+      if (!tab.locked(id) && st.sel?.id === id) st.sel = null;
+      const e = lockToggle(st.rig, id);
+      tab.apply(e.ops, e.label);
     } else {
       st.isolate = st.isolate === t.dataset.iso ? null : t.dataset.iso ?? null;
     }
