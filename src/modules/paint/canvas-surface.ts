@@ -2,6 +2,9 @@
 // read and written as picture buffers, drawn with a global alpha and the
 // layer's blend as the composite operation. Layer canvases are read at every
 // press, so they ask the browser to keep their pixels where reading is cheap.
+// A surface made from a decoded picture draws it into a canvas of its own only
+// when first read or written: until then it is drawn from the picture itself,
+// so an opened project's layers and its first undo step share one decoding.
 import type { Blend, Rgba } from './logic';
 import type { PaintEnv, PaintLayer } from './document';
 import type { Surface } from './surface';
@@ -36,7 +39,7 @@ export function surfaceOf(canvas: HTMLCanvasElement): CanvasSurface {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.globalAlpha = alpha;
       ctx.globalCompositeOperation = blend;
-      ctx.drawImage(src.canvas, Math.round(dx) || 0, Math.round(dy) || 0);
+      ctx.drawImage(drawable(src), Math.round(dx) || 0, Math.round(dy) || 0);
       ctx.restore();
     },
     clear(colour?: Rgba) {
@@ -55,6 +58,49 @@ export function surfaceOf(canvas: HTMLCanvasElement): CanvasSurface {
       return c;
     },
   };
+  return s;
+}
+
+/** Pictures of the surfaces not yet drawn into a canvas of their own. */
+const pending = new WeakMap<CanvasSurface, ImageBitmap>();
+
+/** What to draw a surface's pixels from: its picture while it has no canvas yet, else its canvas. */
+export function drawable(s: CanvasSurface): CanvasImageSource {
+  return pending.get(s) ?? s.canvas;
+}
+
+/**
+ * A surface holding a decoded picture at its own size. The picture is never
+ * changed or closed here, so several surfaces may hold the same one; each
+ * gets a canvas of its own at its first read or write.
+ */
+export function pictureSurface(pic: ImageBitmap): CanvasSurface {
+  let real: CanvasSurface | null = null;
+  const made = (): CanvasSurface => {
+    if (!real) {
+      real = canvasSurface(pic.width, pic.height);
+      real.ctx.drawImage(pic, 0, 0);
+      pending.delete(s);
+    }
+    return real;
+  };
+  const s: CanvasSurface = {
+    get canvas() { return made().canvas; },
+    get ctx() { return made().ctx; },
+    get width() { return real ? real.width : pic.width; },
+    get height() { return real ? real.height : pic.height; },
+    read: (...a) => made().read(...a),
+    write: (...a) => made().write(...a),
+    draw: (...a) => made().draw(...a),
+    clear: (...a) => made().clear(...a),
+    clone() {
+      if (real) return real.clone();
+      const c = canvasSurface(pic.width, pic.height);
+      c.ctx.drawImage(pic, 0, 0);
+      return c;
+    },
+  };
+  pending.set(s, pic);
   return s;
 }
 
@@ -79,7 +125,7 @@ export function applyXf(layer: PaintLayer<CanvasSurface>): void {
   ctx.translate(xf.tx, xf.ty);
   ctx.rotate(xf.r);
   ctx.scale(xf.s * (xf.fx < 0 ? -1 : 1), xf.s * (xf.fy < 0 ? -1 : 1));
-  ctx.drawImage(src.canvas, -src.width / 2, -src.height / 2);
+  ctx.drawImage(drawable(src), -src.width / 2, -src.height / 2);
   ctx.restore();
 }
 
@@ -91,7 +137,7 @@ export function copyInto(dst: CanvasSurface, src: CanvasSurface): boolean {
   g.setTransform(1, 0, 0, 1, 0, 0);
   g.globalAlpha = 1;
   g.globalCompositeOperation = 'copy';
-  g.drawImage(src.canvas, 0, 0);
+  g.drawImage(drawable(src), 0, 0);
   g.restore();
   return true;
 }

@@ -177,8 +177,12 @@ export function redrawDirty<S extends Surface<S>>(state: PaintState<S>): void {
 
 export interface HistoryButtons { canUndo: boolean; canRedo: boolean }
 
-/** Records one undo step after a change; `allChanged` when the pixels of more than the active layer changed. */
-export function pushHistory<S extends Surface<S>>(state: PaintState<S>, allChanged = false): HistoryButtons {
+/**
+ * Records one undo step after a change; `allChanged` when the pixels of more than the active layer changed.
+ * `copies` holds, by uid, copies of layers' new pixels the caller already has (never the layers' own surfaces):
+ * the step keeps those rather than copying the layers again.
+ */
+export function pushHistory<S extends Surface<S>>(state: PaintState<S>, allChanged = false, copies?: ReadonlyMap<number, S>): HistoryButtons {
   const { doc, history } = state;
   doc.untouched = false;
   history.max = historyDepth(doc.w, doc.h, doc.layers.length);
@@ -192,6 +196,10 @@ export function pushHistory<S extends Surface<S>>(state: PaintState<S>, allChang
   redrawDirty(state);
   if (allChanged) for (const l of doc.layers) l.rev++;
   else if (doc.layers[doc.sel]) doc.layers[doc.sel].rev++;
+  for (const l of doc.layers) {
+    const copy = copies?.get(l.uid);
+    if (copy && copy !== l.canvas) state.lastCopy.set(l.uid, { rev: l.rev, copy });
+  }
   history.push(takeSnapshot(state));
   return { canUndo: history.canUndo(), canRedo: history.canRedo() };
 }

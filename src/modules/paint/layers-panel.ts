@@ -6,7 +6,7 @@ import { fromMarkup } from '../../shared/dom';
 import { toast } from '../../shared/toast';
 import { makeLayer, newDocument } from './document';
 import { BLENDS, cleanBlend, contentBounds } from './logic';
-import { applyXf, canvasSurface } from './canvas-surface';
+import { applyXf, canvasSurface, drawable } from './canvas-surface';
 import type { Layer, Screen } from './screen-context';
 import { EYE_CROSSED, EYE_OPEN } from './screen-markup';
 import { newCanvasSize, resizeShift, resizeSide } from './screen-rules';
@@ -40,7 +40,7 @@ function thumbFor(sc: Screen, layer: Layer, w: number, h: number): HTMLCanvasEle
     g.fillRect(0, 0, w, h);
     g.imageSmoothingEnabled = true;
     g.imageSmoothingQuality = 'medium';
-    g.drawImage(layer.canvas.canvas, 0, 0, w, h);
+    g.drawImage(drawable(layer.canvas), 0, 0, w, h);
   }
   cache.set(layer.uid, { rev: layer.rev, canvas: c });
   for (const uid of cache.keys()) if (!sc.state.doc.layers.some((l) => l.uid === uid)) cache.delete(uid);

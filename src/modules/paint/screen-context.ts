@@ -118,8 +118,8 @@ export interface Screen {
   applyZoom(): void;
   docPoint(e: { clientX: number; clientY: number }): Point;
   pxPerDoc(): number;
-  /** Records one undo step and brings the buttons and thumbnails along. */
-  step(allChanged?: boolean): void;
+  /** Records one undo step and brings the buttons and thumbnails along; `copies` are copies of layers' new pixels already at hand, by uid, kept instead of copying again. */
+  step(allChanged?: boolean, copies?: ReadonlyMap<number, CanvasSurface>): void;
   /** Sizes, layers, undo buttons and zoom after the document changed as a whole. */
   refreshAll(): void;
   refreshLayers(): void;

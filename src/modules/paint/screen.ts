@@ -13,7 +13,7 @@ import { activeLayer, createPaint, pushHistory, redo, redrawDirty, undo } from '
 import { compositeLayers } from './composite';
 import { historyKey } from './keys';
 import { cssToDoc, pinchXf, zoomPercent, type Point } from './logic';
-import { canvasEnv, canvasSurface, surfaceOf } from './canvas-surface';
+import { canvasEnv, canvasSurface, drawable, surfaceOf } from './canvas-surface';
 import { type Box, type Els, type Gesture, type Screen, type ShapeTool, type ToolId } from './screen-context';
 import { PANE, PANEL } from './screen-markup';
 import { TEXT } from './texts';
@@ -127,7 +127,7 @@ export function initPaint(opts: PaintOptions): PaintHandle {
         g.globalAlpha = clamp(l.opacity, 0, 100) / 100;
         g.globalCompositeOperation = l.blend;
         if (piece && piece.layer === l) g.drawImage(piece.canvas, x - b.x0, y - b.y0, w, h, x, y, w, h);
-        else g.drawImage(l.canvas.canvas, x, y, w, h, x, y, w, h);
+        else g.drawImage(drawable(l.canvas), x, y, w, h, x, y, w, h);
       }
       g.restore();
     },
@@ -159,8 +159,8 @@ export function initPaint(opts: PaintOptions): PaintHandle {
       return cssToDoc(e.clientX, e.clientY, el.canvas.getBoundingClientRect(), sc.state.doc.w, sc.state.doc.h);
     },
     pxPerDoc() { return Math.max(0.01, sc.zoom / 100); },
-    step(allChanged = false) {
-      const b = pushHistory(sc.state, allChanged);
+    step(allChanged = false, copies) {
+      const b = pushHistory(sc.state, allChanged, copies);
       el.undo.disabled = !b.canUndo;
       el.redo.disabled = !b.canRedo;
       thumbsSoon(sc);
