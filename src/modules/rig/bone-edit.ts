@@ -8,10 +8,11 @@ import { clone, sortBones } from './model';
 import { createPose, setupPose, type Pose, type World, RAD, DEG } from './pose';
 import { setKey } from './anim';
 import { localForParent, updateWorld } from './world';
+import { armedParam, writeParamBone } from './params';
 import type { Animation, BoneTimelines, Key, RegionAttachment, Rig } from './types';
 
 export interface Edit { ops: EditOp[]; label: string }
-export type EditAnswer = { ok: true; edit: Edit } | { ok: false; error: string };
+export type EditAnswer = { ok: true; edit: Edit; say?: string } | { ok: false; error: string };
 
 export const TRANSFORM_FIELDS = ['x', 'y', 'rotation', 'scaleX', 'scaleY', 'shearX', 'shearY'] as const;
 export type TransformField = (typeof TRANSFORM_FIELDS)[number];
@@ -21,7 +22,11 @@ export const TEXT_OWN_CHILD = 'A bone cannot go under its own child.';
 export const TEXT_ROOT_STAYS = 'The root bone stays (every rig needs one).';
 
 /** Where a write lands: the mode, the current animation and time, and a pose evaluated at that time. */
-export interface WriteContext { mode: 'setup' | 'animate'; anim: Animation | null; t: number; pose: Pose | null }
+export interface WriteContext {
+  mode: 'setup' | 'animate'; anim: Animation | null; t: number; pose: Pose | null;
+  /** The slider armed for key editing, and the active skin its base pose is taken in. */
+  param?: string | null; skinId?: string | null;
+}
 
 const isTransform = (k: string): k is TransformField => (TRANSFORM_FIELDS as readonly string[]).includes(k);
 
@@ -36,6 +41,7 @@ export function writeBone(rig: Rig, ctx: WriteContext, id: string, vals: BoneVal
   const bone = rig.bones[bi];
   const given = Object.entries(vals).filter(([k, v]) => v !== undefined && (!isTransform(k) || Number.isFinite(v)));
   if (!given.length) return null;
+  if (armedParam(rig, ctx.param)) return writeParamBone(rig, ctx.param, ctx.skinId ?? null, id, vals);
   const ai = ctx.anim ? rig.animations.findIndex((a) => a.id === ctx.anim!.id) : -1;
   if (ctx.mode === 'setup' || ai < 0) {
     return { ops: given.map(([k, v]) => ({ op: 'set', path: ['bones', bi, k], value: v })), label: 'edit bone' };

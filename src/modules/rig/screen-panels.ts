@@ -187,11 +187,12 @@ export function installPanels(tab: RigTab): void {
     const f = (ev.target as Element).closest<HTMLInputElement | HTMLSelectElement>('[data-p]');
     const rig = st.rig, sel = st.sel;
     if (!f || !rig || !sel) return;
-    const ctx = { mode: st.mode, anim: tab.anim(), t: st.time, pose: tab.evalPose(st.time, createPose(rig)) };
+    const ctx = { mode: st.mode, anim: tab.anim(), t: st.time, pose: tab.evalPose(st.time, createPose(rig)), param: st.paramEdit, skinId: st.skinId };
     const ans = sel.kind === 'bone' ? boneChange(rig, ctx, sel.id, f.dataset.p!, f.value) : slotChange(rig, ctx, sel.id, f.dataset.p!, f.value);
     if (!ans) return;
     if (!ans.ok) { toast(ans.error); renderProps(); return; }
     tab.apply(ans.edit.ops, ans.edit.label);
+    if (ans.say) toast(ans.say);
   });
 
   tab.el('rgDel').addEventListener('click', () => {
@@ -218,7 +219,7 @@ export function installPanels(tab: RigTab): void {
   const slotMove = (dir: 1 | -1) => {
     const rig = st.rig;
     if (!rig) return;
-    const ans = moveSlot(rig, { mode: st.mode, anim: tab.anim(), t: st.time, pose: tab.evalPose(st.time, createPose(rig)) }, st.sel, dir);
+    const ans = moveSlot(rig, { mode: st.mode, anim: tab.anim(), t: st.time, pose: tab.evalPose(st.time, createPose(rig)), param: st.paramEdit, skinId: st.skinId }, st.sel, dir);
     if (!ans) return;
     if (!ans.ok) { toast(ans.error); return; }
     tab.apply(ans.edit.ops, ans.edit.label);

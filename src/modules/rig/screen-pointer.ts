@@ -53,7 +53,7 @@ export function installPointer(tab: RigTab): void {
   function write(id: string, vals: BoneValues, pose: Pose): void {
     const rig = st.rig;
     if (!rig) return;
-    const e = writeBone(rig, { mode: st.mode, anim: tab.anim(), t: st.time, pose }, id, vals);
+    const e = writeBone(rig, { mode: st.mode, anim: tab.anim(), t: st.time, pose, param: st.paramEdit, skinId: st.skinId }, id, vals);
     if (e) tab.apply(e.ops, e.label);
   }
 

@@ -72,7 +72,7 @@ export function installTimeline(tab: RigTab): TimelineApi {
     const i = pose.index.get(id);
     if (i === undefined) return;
     const b = pose.bones[i];
-    const e = writeBone(rig, { mode: st.mode, anim: a, t: st.time, pose }, id, { rotation: b.rotation, x: b.x, y: b.y, scaleX: b.scaleX, scaleY: b.scaleY });
+    const e = writeBone(rig, { mode: st.mode, anim: a, t: st.time, pose, param: st.paramEdit, skinId: st.skinId }, id, { rotation: b.rotation, x: b.x, y: b.y, scaleX: b.scaleX, scaleY: b.scaleY });
     if (e) tab.apply(e.ops, e.label);
   }
 

@@ -7,6 +7,7 @@ import { clone, newId } from './model';
 import { BLENDS } from './model';
 import { createPose, setupPose, type Pose } from './pose';
 import { updateWorld } from './world';
+import { armedParam, orderEdit, orderText, swapEdit, swapText } from './params';
 import type { AttachmentKey, DrawOrderKey, Rig, Skin } from './types';
 
 export const TEXT_SELECT_SLOT = 'Select a slot first.';
@@ -56,6 +57,8 @@ export function slotChange(rig: Rig, ctx: WriteContext, slotId: string, key: str
   }
   if (key === 'attachment') {
     const name = raw === '' ? null : raw;
+    const swap = armedParam(rig, ctx.param) ? swapEdit(rig, ctx.param, slotId, name) : null;
+    if (swap) return { ok: true, edit: swap.edit, say: swapText(slot.name, name, swap.back) };
     const ai = ctx.anim ? rig.animations.findIndex((a) => a.id === ctx.anim!.id) : -1;
     if (ctx.mode === 'animate' && ai >= 0) {
       const tl = clone(rig.animations[ai].slots?.[slotId] ?? {});
@@ -79,6 +82,8 @@ export function moveSlot(rig: Rig, ctx: WriteContext & { pose: Pose | null }, se
   const si = rig.slots.findIndex((s) => s.id === sel.id);
   if (si < 0) return null;
   const slot = rig.slots[si];
+  const step = armedParam(rig, ctx.param) ? orderEdit(rig, ctx.param, sel.id, dir) : null;
+  if (step) return { ok: true, edit: step.edit, say: orderText(slot.name, step.steps) };
   const ai = ctx.anim ? rig.animations.findIndex((a) => a.id === ctx.anim!.id) : -1;
   if (ctx.mode === 'animate' && ai >= 0) {
     const order = (ctx.pose ? ctx.pose.drawOrder.map((i) => rig.slots[i]?.id) : rig.slots.map((s) => s.id)).filter((x): x is string => !!x);
