@@ -128,23 +128,29 @@ export function flatten(doc: PsdDocument): Flattened {
       const mask = n.mask && n.mask.alpha && !n.mask.disabled ? n.mask : null;
       const x0 = Math.max(0, n.left), x1 = Math.min(W, n.left + n.width);
       const y0 = Math.max(0, n.top), y1 = Math.min(H, n.top + n.height);
+      const src = n.rgba, perByte = strength / 255;
       for (let y = y0; y < y1; y++) {
-        for (let x = x0; x < x1; x++) {
-          const s = ((y - n.top) * n.width + (x - n.left)) * 4;
-          let a = (n.rgba[s + 3] / 255) * strength;
+        let s = ((y - n.top) * n.width + (x0 - n.left)) * 4, w = (y * W + x0) * 4;
+        for (let x = x0; x < x1; x++, s += 4, w += 4) {
+          const sa = src[s + 3];
+          if (sa === 0) continue;
+          let a = sa * perByte;
           if (mask) {
             const mx = x - mask.left, my = y - mask.top;
             const inside = mx >= 0 && my >= 0 && mx < mask.width && my < mask.height;
             a *= (inside ? mask.alpha![my * mask.width + mx] : mask.defaultColor) / 255;
+            if (a <= 0) continue;
           }
-          if (a <= 0) continue;
-          const w = (y * W + x) * 4;
-          const d = work[w + 3];
-          const keep = d * (1 - a);
+          if (a >= 1) {
+            // An opaque pixel replaces what is under it.
+            work[w] = src[s]; work[w + 1] = src[s + 1]; work[w + 2] = src[s + 2]; work[w + 3] = 1;
+            continue;
+          }
+          const keep = work[w + 3] * (1 - a);
           const out = a + keep;
-          work[w] = (n.rgba[s] * a + work[w] * keep) / out;
-          work[w + 1] = (n.rgba[s + 1] * a + work[w + 1] * keep) / out;
-          work[w + 2] = (n.rgba[s + 2] * a + work[w + 2] * keep) / out;
+          work[w] = (src[s] * a + work[w] * keep) / out;
+          work[w + 1] = (src[s + 1] * a + work[w + 1] * keep) / out;
+          work[w + 2] = (src[s + 2] * a + work[w + 2] * keep) / out;
           work[w + 3] = out;
         }
       }
@@ -153,10 +159,13 @@ export function flatten(doc: PsdDocument): Flattened {
   draw(doc.layers, 1);
   const data = new Uint8Array(W * H * 4);
   for (let i = 0; i < data.length; i += 4) {
-    data[i] = Math.floor(work[i] + 0.5);
-    data[i + 1] = Math.floor(work[i + 1] + 0.5);
-    data[i + 2] = Math.floor(work[i + 2] + 0.5);
-    data[i + 3] = Math.floor(work[i + 3] * 255 + 0.5);
+    const a = work[i + 3];
+    if (a === 0) continue;
+    // Values are never negative, so truncating value + 0.5 rounds halves up.
+    data[i] = work[i] + 0.5;
+    data[i + 1] = work[i + 1] + 0.5;
+    data[i + 2] = work[i + 2] + 0.5;
+    data[i + 3] = a * 255 + 0.5;
   }
   return { data, approx };
 }
