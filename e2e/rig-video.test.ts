@@ -37,7 +37,7 @@ async function saveToCache(files: { name: string; bytes: Uint8Array }[]): Promis
   return page.evaluate(async (items) => {
     const names: string[] = [];
     for (const it of items) {
-      const r = await (window as unknown as Desktop).desktop.invoke('plugin.Filesystem.writeFile', { path: it.name, data: it.data, directory: 'CACHE' });
+      const r = await (window as unknown as Desktop).desktop.invoke('plugin.Filesystem.writeFile', { path: it.name, data: it.data, directory: 'CACHE', recursive: true });
       names.push(String(r.name));
     }
     return names;
@@ -53,7 +53,7 @@ describe('the rig video channel', () => {
   it('writes name.webm and name.mp4 into the documents folder', async () => {
     const frames = Array.from({ length: 4 }, (_, f) => new Uint8Array(64 * 48 * 4).map((_, i) => (i % 4 === 3 ? (i >> 2) % 64 < 32 ? 255 : 0 : i % 4 === 0 ? 50 * f : 90)));
     const files = await toPngSequence(listSource(64, 48, frames, 50));
-    const saved = await saveToCache([files.at(-1)!, ...files.slice(0, -1)]);
+    const saved = await saveToCache([files.at(-1)!, ...files.slice(0, -1)]).catch((e: Error) => { throw new Error(e.message.split("\n")[0]); });
     expect(await video({ name: 'Wave', files: saved, fps: 20 })).toEqual({ ok: true, error: null, cancelled: false });
     const dir = path.join(documents, 'Zumora');
     expect(readdirSync(dir).sort()).toEqual(['Wave.mp4', 'Wave.webm']);
