@@ -13,9 +13,13 @@ export interface WobbleSim {
   cp: number; nx: number; ny: number; nv: number;
   rx: Float32Array; ry: Float32Array;
   wt: Float32Array; inv: Float32Array;
+  /** How far a vertex follows the forces, min(1, weight / 0.8). */
+  soft: Float64Array;
   hz: Float32Array; ph: Float32Array;
   free: Int32Array;
-  ea: Int32Array; eb: Int32Array; el: Float32Array; lam: Float32Array;
+  ea: Int32Array; eb: Int32Array; el: Float32Array;
+  /** The edges again in the solver's order, with their ends' inverse masses and a multiplier each. */
+  sa: Int32Array; sb: Int32Array; sl: Float64Array; swa: Uint8Array; swb: Uint8Array; lam: Float64Array;
   ta: Int32Array; tb: Int32Array; tc: Int32Array; tA: Float32Array;
   clusters: Cluster[];
   params: WobbleParams;
@@ -36,6 +40,7 @@ export const BAD_CELLS = 'The mesh needs at least one cell.';
 
 /** A vertex moves when its weight is above this; below it is pinned to the picture. */
 const FREE_MIN = 0.02;
+const EDGE_GROUPS = 8;
 
 function grow(list: number[]): Int32Array { return Int32Array.from(list); }
 
@@ -51,6 +56,7 @@ export function createSim(mask: Uint8Array, w: number, h: number, params: Wobble
   const cx = Math.max(1, Math.ceil(w / cp - 1e-9)), cy = Math.max(1, Math.ceil(h / cp - 1e-9));
   const nx = cx + 1, ny = cy + 1, nv = nx * ny;
   const rx = new Float32Array(nv), ry = new Float32Array(nv), wt = new Float32Array(nv), inv = new Float32Array(nv);
+  const soft = new Float64Array(nv);
   const hz = new Float32Array(nv), ph = new Float32Array(nv);
   const r = Math.max(1, 0.6 * cp);
   const freeList: number[] = [];
@@ -71,16 +77,17 @@ export function createSim(mask: Uint8Array, w: number, h: number, params: Wobble
       }
       wt[v] = best / 255;
       inv[v] = wt[v] > FREE_MIN ? 1 : 0;
+      soft[v] = Math.min(1, wt[v] / 0.8);
       if (inv[v]) freeList.push(v);
       hz[v] = 0.5 + 0.5 * Math.sin(0.011 * rx[v] + 1.3) * Math.cos(0.009 * ry[v] + 0.4);
       ph[v] = (0.021 * rx[v] + 0.017 * ry[v]) % TAU;
     }
   }
-  const ea: number[] = [], eb: number[] = [], el: number[] = [];
+  const ea: number[] = [], eb: number[] = [], el: number[] = [], eg: number[] = [];
   const ta: number[] = [], tb: number[] = [], tc: number[] = [], tA: number[] = [];
-  const edge = (a: number, b: number) => {
+  const edge = (a: number, b: number, group: number) => {
     if (!inv[a] && !inv[b]) return;
-    ea.push(a); eb.push(b); el.push(Math.hypot(rx[b] - rx[a], ry[b] - ry[a]));
+    ea.push(a); eb.push(b); el.push(Math.hypot(rx[b] - rx[a], ry[b] - ry[a])); eg.push(group);
   };
   const tri = (a: number, b: number, c: number) => {
     if (!inv[a] && !inv[b] && !inv[c]) return;
@@ -91,14 +98,32 @@ export function createSim(mask: Uint8Array, w: number, h: number, params: Wobble
     for (let i = 0; i < nx; i++) {
       const v = j * nx + i;
       const right = i + 1 < nx, below = j + 1 < ny;
-      if (right) edge(v, v + 1);
-      if (below) edge(v, v + nx);
+      // The group: edge direction and the parity of the column or row that
+      // keeps edges of one group from sharing a vertex.
+      if (right) edge(v, v + 1, i & 1);
+      if (below) edge(v, v + nx, 2 + (j & 1));
       if (right && below) {
-        edge(v, v + nx + 1);
-        edge(v + 1, v + nx);
+        edge(v, v + nx + 1, 4 + (j & 1));
+        edge(v + 1, v + nx, 6 + (j & 1));
         tri(v, v + 1, v + nx);
         tri(v + 1, v + nx + 1, v + nx);
       }
+    }
+  }
+  // The solver visits the edges group by group. Within a group no two edges
+  // share a vertex, so each correction is independent of the one before and
+  // the processor can work on several at once; the order is fixed, so the
+  // result is still the same for the same state and inputs.
+  const ne = ea.length;
+  const sa = new Int32Array(ne), sb = new Int32Array(ne), sl = new Float64Array(ne);
+  const swa = new Uint8Array(ne), swb = new Uint8Array(ne);
+  let n = 0;
+  for (let g = 0; g < EDGE_GROUPS; g++) {
+    for (let e = 0; e < ne; e++) {
+      if (eg[e] !== g) continue;
+      sa[n] = ea[e]; sb[n] = eb[e]; sl[n] = Math.fround(el[e]);
+      swa[n] = inv[ea[e]]; swb[n] = inv[eb[e]];
+      n++;
     }
   }
   // Overlapping blocks: each vertex sits in up to four clusters, so the shape
@@ -121,8 +146,9 @@ export function createSim(mask: Uint8Array, w: number, h: number, params: Wobble
   }
   return {
     w, h, short: Math.min(w, h), cp, nx, ny, nv,
-    rx, ry, wt, inv, hz, ph, free: grow(freeList),
-    ea: grow(ea), eb: grow(eb), el: Float32Array.from(el), lam: new Float32Array(ea.length),
+    rx, ry, wt, inv, soft, hz, ph, free: grow(freeList),
+    ea: grow(ea), eb: grow(eb), el: Float32Array.from(el),
+    sa, sb, sl, swa, swb, lam: new Float64Array(ne),
     ta: grow(ta), tb: grow(tb), tc: grow(tc), tA: Float32Array.from(tA),
     clusters, params: { ...params }, seed,
     x: rx.slice(), y: ry.slice(), vx: new Float32Array(nv), vy: new Float32Array(nv),

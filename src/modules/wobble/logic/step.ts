@@ -4,7 +4,7 @@
 
 import { rng } from '../../../shared/rng';
 import { TAU, clamp } from '../../../shared/math';
-import { derive, GRAVITY_DIRS } from './params';
+import { derive, GRAVITY_DIRS, type Derived } from './params';
 import type { WobbleSim } from './sim';
 
 export { rng };
@@ -124,16 +124,35 @@ export function step(sim: WobbleSim, input: StepInput = NO_INPUT): void {
     dgy = drift * Math.sin(TAU * 0.17 * t + 1.1);
   }
 
-  const { x, y, vx, vy, px, py, rx, ry, wt, inv, free, hz, ph } = sim;
+  const { px, py, rx, ry, inv } = sim;
   const nv = sim.nv;
   for (let v = 0; v < nv; v++) {
     if (!inv[v]) { px[v] = rx[v]; py[v] = ry[v]; }
   }
-  // 10. Predict the free vertices.
-  const Fx0 = -ax * C.gain + gx * G + jx, Fy0 = -ay * C.gain + gy * G + jy;
+  predict(sim, -ax * C.gain + gx * G + jx, -ay * C.gain + gy * G + jy, trem, t, damp);
+  pullToRest(sim, 1 / (C.k * dt * dt), dgx, dgy);
+  // 12. Compliant edges, then triangles that may not flip.
+  sim.lam.fill(0);
+  for (let it = 0; it < ITERATIONS; it++) {
+    solveEdges(sim, C.edgeComp);
+    solveTriangles(sim);
+  }
+  if (C.shape > 1e-5) matchShapes(sim, C.shape);
+  commit(sim, C.maxDisp);
+  jiggle(sim, ax, ay, C);
+  sim.tick += 1;
+}
+
+// The stages are separate functions so that each small loop is compiled on
+// its own, with its arrays in registers.
+
+/** 10. Predict the free vertices. */
+function predict(sim: WobbleSim, Fx0: number, Fy0: number, trem: number, t: number, damp: number): void {
+  const { x, y, vx, vy, px, py, free, soft, hz, ph } = sim;
+  const dt = DT;
   for (let n = 0; n < free.length; n++) {
     const v = free[n];
-    const sw = Math.min(1, wt[v] / 0.8);
+    const sw = soft[v];
     let Fx = Fx0, Fy = Fy0;
     if (trem !== 0) {
       const ang = TAU * (8 + 4 * hz[v]) * t + ph[v];
@@ -145,85 +164,96 @@ export function step(sim: WobbleSim, input: StepInput = NO_INPUT): void {
     px[v] = x[v] + vx[v] * dt;
     py[v] = y[v] + vy[v] * dt;
   }
-  // 11. A soft pull back to rest; softer vertices are pulled less.
-  const alpha = 1 / (C.k * dt * dt);
+}
+
+/** 11. A soft pull back to rest; softer vertices are pulled less. */
+function pullToRest(sim: WobbleSim, alpha: number, dgx: number, dgy: number): void {
+  const { px, py, rx, ry, free, soft } = sim;
   for (let n = 0; n < free.length; n++) {
     const v = free[n];
-    const sw = Math.min(1, wt[v] / 0.8);
+    const sw = soft[v];
     const a = alpha * Math.max(0.05, sw);
     const gxr = rx[v] + dgx * sw, gyr = ry[v] + dgy * sw;
     const keep = a / (1 + a);
     px[v] = gxr + (px[v] - gxr) * keep;
     py[v] = gyr + (py[v] - gyr) * keep;
   }
-  // 12. Compliant edges, then triangles that may not flip.
-  const { ea, eb, el, lam, ta, tb, tc, tA } = sim;
-  lam.fill(0);
-  const aE = C.edgeComp;
+}
+
+function solveEdges(sim: WobbleSim, aE: number): void {
+  const { px, py, sa, sb, sl, swa, swb, lam } = sim;
   const r1 = 1 / (1 + aE), r2 = 1 / (2 + aE);
-  for (let it = 0; it < ITERATIONS; it++) {
-    for (let e = 0; e < ea.length; e++) {
-      const a = ea[e], b = eb[e];
-      const wa = inv[a], wb = inv[b];
-      if (!wa && !wb) continue;
-      const dx = px[a] - px[b], dy = py[a] - py[b];
-      const L = Math.sqrt(dx * dx + dy * dy) || 1e-6;
-      // Each edge waits on the one before through the vertices they share, so
-      // the divisions are kept to one: the inverse masses are 0 or 1.
-      const dl = (-(L - el[e]) - aE * lam[e]) * (wa + wb === 2 ? r2 : r1);
-      lam[e] += dl;
-      const k = dl / L;
-      const sx = k * dx, sy = k * dy;
-      px[a] += wa * sx; py[a] += wa * sy;
-      px[b] -= wb * sx; py[b] -= wb * sy;
+  const ne = sa.length;
+  for (let e = 0; e < ne; e++) {
+    const a = sa[e], b = sb[e];
+    const wa = swa[e], wb = swb[e];
+    const dx = px[a] - px[b], dy = py[a] - py[b];
+    const L = Math.sqrt(dx * dx + dy * dy) || 1e-6;
+    // The inverse masses are 0 or 1, so the division is kept to one.
+    const dl = (sl[e] - L - aE * lam[e]) * (wa + wb === 2 ? r2 : r1);
+    lam[e] += dl;
+    const k = dl / L;
+    const sx = k * dx, sy = k * dy;
+    px[a] += wa * sx; py[a] += wa * sy;
+    px[b] -= wb * sx; py[b] -= wb * sy;
+  }
+}
+
+function solveTriangles(sim: WobbleSim): void {
+  const { px, py, inv, ta, tb, tc, tA } = sim;
+  for (let k = 0; k < ta.length; k++) {
+    const a = ta[k], b = tb[k], c = tc[k];
+    const A = 0.5 * ((px[b] - px[a]) * (py[c] - py[a]) - (py[b] - py[a]) * (px[c] - px[a]));
+    const min = 0.08 * tA[k];
+    if (A >= min) continue;
+    const gax = 0.5 * (py[b] - py[c]), gay = 0.5 * (px[c] - px[b]);
+    const gbx = 0.5 * (py[c] - py[a]), gby = 0.5 * (px[a] - px[c]);
+    const gcx = 0.5 * (py[a] - py[b]), gcy = 0.5 * (px[b] - px[a]);
+    const wa = inv[a], wb = inv[b], wc = inv[c];
+    const den = wa * (gax * gax + gay * gay) + wb * (gbx * gbx + gby * gby) + wc * (gcx * gcx + gcy * gcy);
+    if (den < 1e-9) continue;
+    const s = (min - A) / den;
+    px[a] += s * wa * gax; py[a] += s * wa * gay;
+    px[b] += s * wb * gbx; py[b] += s * wb * gby;
+    px[c] += s * wc * gcx; py[c] += s * wc * gcy;
+  }
+}
+
+/** 13. Shape matching of the overlapping clusters. */
+function matchShapes(sim: WobbleSim, shape: number): void {
+  const { px, py, rx, ry, inv } = sim;
+  for (const cl of sim.clusters) {
+    const vs = cl.v, m = vs.length;
+    let cx = 0, cy = 0;
+    for (let n = 0; n < m; n++) { cx += px[vs[n]]; cy += py[vs[n]]; }
+    cx /= m; cy /= m;
+    let s00 = 0, s01 = 0;
+    for (let n = 0; n < m; n++) {
+      const v = vs[n];
+      const qx = rx[v] - cl.qx, qy = ry[v] - cl.qy;
+      const dx = px[v] - cx, dy = py[v] - cy;
+      s00 += dx * qx + dy * qy;
+      s01 += dy * qx - dx * qy;
     }
-    for (let k = 0; k < ta.length; k++) {
-      const a = ta[k], b = tb[k], c = tc[k];
-      const A = 0.5 * ((px[b] - px[a]) * (py[c] - py[a]) - (py[b] - py[a]) * (px[c] - px[a]));
-      const min = 0.08 * tA[k];
-      if (A >= min) continue;
-      const gax = 0.5 * (py[b] - py[c]), gay = 0.5 * (px[c] - px[b]);
-      const gbx = 0.5 * (py[c] - py[a]), gby = 0.5 * (px[a] - px[c]);
-      const gcx = 0.5 * (py[a] - py[b]), gcy = 0.5 * (px[b] - px[a]);
-      const wa = inv[a], wb = inv[b], wc = inv[c];
-      const den = wa * (gax * gax + gay * gay) + wb * (gbx * gbx + gby * gby) + wc * (gcx * gcx + gcy * gcy);
-      if (den < 1e-9) continue;
-      const s = (min - A) / den;
-      px[a] += s * wa * gax; py[a] += s * wa * gay;
-      px[b] += s * wb * gbx; py[b] += s * wb * gby;
-      px[c] += s * wc * gcx; py[c] += s * wc * gcy;
+    const th = Math.atan2(s01, s00), cs = Math.cos(th), sn = Math.sin(th);
+    for (let n = 0; n < m; n++) {
+      const v = vs[n];
+      if (!inv[v]) continue;
+      const qx = rx[v] - cl.qx, qy = ry[v] - cl.qy;
+      px[v] += (cx + cs * qx - sn * qy - px[v]) * shape;
+      py[v] += (cy + sn * qx + cs * qy - py[v]) * shape;
     }
   }
-  // 13. Shape matching of the overlapping clusters.
-  if (C.shape > 1e-5) {
-    for (const cl of sim.clusters) {
-      const vs = cl.v, m = vs.length;
-      let cx = 0, cy = 0;
-      for (let n = 0; n < m; n++) { cx += px[vs[n]]; cy += py[vs[n]]; }
-      cx /= m; cy /= m;
-      let s00 = 0, s01 = 0;
-      for (let n = 0; n < m; n++) {
-        const v = vs[n];
-        const qx = rx[v] - cl.qx, qy = ry[v] - cl.qy;
-        const dx = px[v] - cx, dy = py[v] - cy;
-        s00 += dx * qx + dy * qy;
-        s01 += dy * qx - dx * qy;
-      }
-      const th = Math.atan2(s01, s00), cs = Math.cos(th), sn = Math.sin(th);
-      for (let n = 0; n < m; n++) {
-        const v = vs[n];
-        if (!inv[v]) continue;
-        const qx = rx[v] - cl.qx, qy = ry[v] - cl.qy;
-        px[v] += (cx + cs * qx - sn * qy - px[v]) * C.shape;
-        py[v] += (cy + sn * qx + cs * qy - py[v]) * C.shape;
-      }
-    }
-  }
-  // 14. Limit the stretch and commit.
+}
+
+/** 14. Limit the stretch and commit. */
+function commit(sim: WobbleSim, maxDisp: number): void {
+  const { x, y, vx, vy, px, py, rx, ry, wt, free } = sim;
+  const dt = DT;
   for (let n = 0; n < free.length; n++) {
     const v = free[n];
     let dx = px[v] - rx[v], dy = py[v] - ry[v];
-    const M = C.maxDisp * Math.min(1, 0.3 + wt[v]);
+    const M = maxDisp * Math.min(1, 0.3 + wt[v]);
     const len = Math.sqrt(dx * dx + dy * dy);
     if (len > M) {
       dx *= M / len; dy *= M / len;
@@ -234,17 +264,23 @@ export function step(sim: WobbleSim, input: StepInput = NO_INPUT): void {
     x[v] = px[v];
     y[v] = py[v];
   }
-  // 15. Secondary jiggle on top.
+}
+
+/** 15. Secondary jiggle on top. */
+function jiggle(sim: WobbleSim, ax: number, ay: number, C: Derived): void {
+  const { ox, oy, ovx, ovy, free, soft, hz } = sim;
+  const dt = DT;
   const oc = 0.4 * C.maxDisp;
-  const { ox, oy, ovx, ovy } = sim;
+  const zeta = C.zeta, pushX = ax * C.gain * 0.25, pushY = ay * C.gain * 0.25, spread = 0.4 + C.variation;
   for (let n = 0; n < free.length; n++) {
     const v = free[n];
-    const sw = Math.min(1, wt[v] / 0.8);
-    const w0 = TAU * (1.7 + 1.1 * (0.5 + (hz[v] - 0.5) * (0.4 + C.variation)));
-    ovx[v] += (-w0 * w0 * ox[v] - 2 * C.zeta * w0 * ovx[v] - ax * C.gain * 0.25 * sw) * dt;
-    ovy[v] += (-w0 * w0 * oy[v] - 2 * C.zeta * w0 * ovy[v] - ay * C.gain * 0.25 * sw) * dt;
-    ox[v] = clamp(ox[v] + ovx[v] * dt, -oc, oc);
-    oy[v] = clamp(oy[v] + ovy[v] * dt, -oc, oc);
+    const sw = soft[v];
+    const w0 = TAU * (1.7 + 1.1 * (0.5 + (hz[v] - 0.5) * spread));
+    ovx[v] += (-w0 * w0 * ox[v] - 2 * zeta * w0 * ovx[v] - pushX * sw) * dt;
+    ovy[v] += (-w0 * w0 * oy[v] - 2 * zeta * w0 * ovy[v] - pushY * sw) * dt;
+    const nx = ox[v] + ovx[v] * dt, ny = oy[v] + ovy[v] * dt;
+    // clamp, with NaN falling to the low end
+    ox[v] = !(nx >= -oc) ? -oc : nx > oc ? oc : nx;
+    oy[v] = !(ny >= -oc) ? -oc : ny > oc ? oc : ny;
   }
-  sim.tick += 1;
 }
