@@ -21,7 +21,7 @@ import {
   PROP_STYLES, settingsOf, SIZES, textStyleOf, withTextStyle, type GmPictures, type GmState, type OutFormat, type PropStyle,
 } from './screen/model';
 import { decodePicture } from './screen/picture';
-import { createPicker } from './screen/picker';
+import { byGroup, createPicker } from './screen/picker';
 import { createPreview } from './screen/preview';
 import { applyPropStyle, propsSettled } from './screen/props-link';
 import { createLayers } from './screen/layers';
@@ -76,7 +76,7 @@ export function initGifMaker(opts: { stage: HTMLElement; controls: HTMLElement }
 
   // Choices, built once.
   let group: HTMLOptGroupElement | null = null;
-  for (const e of entries) {
+  for (const e of byGroup(entries)) {
     if (!group || group.label !== e.group) {
       group = document.createElement('optgroup');
       group.label = e.group || 'More';

@@ -41,12 +41,22 @@ function setPlaceholder(thumb: HTMLElement, url: string | undefined) {
   else img.removeAttribute('src');
 }
 
+/** The entries with each group gathered under its first appearance, menu order kept within a group. */
+export function byGroup(entries: MenuEntry[]): MenuEntry[] {
+  const groups = new Map<string, MenuEntry[]>();
+  for (const e of entries) {
+    const g = groups.get(e.group);
+    if (g) g.push(e); else groups.set(e.group, [e]);
+  }
+  return [...groups.values()].flat();
+}
+
 export function createPicker(p: PickerParts): Picker {
   const thumbs = new Map<string, HTMLElement>();
   const tiles = new Map<string, HTMLButtonElement>();
   const frag = document.createDocumentFragment();
   let group = '\0';
-  for (const e of p.entries) {
+  for (const e of byGroup(p.entries)) {
     if (e.group !== group) {
       group = e.group;
       const h = document.createElement('h4');
