@@ -1,7 +1,7 @@
 // Layered files for rigs: opening a large PSD into a rig, flattening it,
 // packing an atlas and the checked WebM encode, each next to a reference run
 // on the same input in the same process.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createCanvas, ImageData as NapiImageData } from '@napi-rs/canvas';
@@ -106,4 +106,5 @@ test('webm-alpha-60x512', async () => {
   const args = webmArgs(await inputArgs(dir, m), 28, path.join(dir, 'bare.webm'));
   const bare = await measure(async () => { await run('ffmpeg', args, { timeoutMs: 600_000 }); }, { minRuns: 2, warmup: 0 });
   report('webm-alpha-60x512', { ms: ours.medianMs, ref_ffmpeg_ms: bare.medianMs, verified: ok });
+  rmSync(dir, { recursive: true, force: true });
 }, 600_000);
