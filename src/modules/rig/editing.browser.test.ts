@@ -242,4 +242,47 @@ describe('editing on the Rig tab', () => {
     strip.querySelector<HTMLElement>('[data-chsel="' + top + '"]')!.click();
     expect(st.sel).toEqual({ kind: 'bone', id: top });
   });
+
+  it('sliders: + Parameter arms it, moves stay outside the history, bone edits key it, an Animate drag is one step', async () => {
+    $('rgSample').click();
+    tab._setMode('setup');
+    const group = $('rgParams');
+    expect(group.compareDocumentPosition($('rgPropsGroup')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    const n = labels().length;
+    group.querySelector<HTMLElement>('[data-pact="new"]')!.click();
+    const id = st.paramEdit!;
+    expect(st.rig!.params.map((p) => p.name)).toEqual(['Param 1']);
+    expect(group.querySelector(`[data-pedit="${id}"]`)!.textContent).toBe('● Editing keys');
+    const range = () => group.querySelector<HTMLInputElement>(`input[data-param="${id}"]`)!;
+    range().value = '1';
+    range().dispatchEvent(new Event('input', { bubbles: true }));
+    expect(st.rig!.editor!.paramValues).toEqual({ [id]: 1 });
+    expect(labels().slice(n)).toEqual(['new parameter']);
+    const arm = boneId('arm_r');
+    tab._select({ kind: 'bone', id: arm });
+    const before = st.rig!.bones.find((b) => b.id === arm)!.rotation;
+    change($<HTMLInputElement>('rp_rotation'), String(before + 25));
+    expect(labels().slice(n)).toEqual(['new parameter', 'parameter key']);
+    const keys = st.rig!.params[0].keys;
+    expect(keys.map((k) => k.value)).toEqual([0, 1]);
+    expect(keys[1].pose.bones![arm].rotation).toBeCloseTo(25, 6);
+    expect(st.rig!.bones.find((b) => b.id === arm)!.rotation).toBe(before);
+    change($('rgProps').querySelector<HTMLInputElement>('[data-p="depth"]')!, '-1');
+    expect(labels().at(-1)).toBe('key depth');
+
+    // Disarm, go to Animate: a drag of many inputs is one step "key parameter".
+    group.querySelector<HTMLElement>(`[data-pedit="${id}"]`)!.click();
+    expect(st.paramEdit).toBeNull();
+    tab._setMode('animate');
+    tab._setTime(0.2);
+    const m = labels().length;
+    for (const v of ['0.1', '0.3', '0.6', '0.8']) { range().value = v; range().dispatchEvent(new Event('input', { bubbles: true })); }
+    range().dispatchEvent(new Event('change', { bubbles: true }));
+    expect(labels().slice(m)).toEqual(['key parameter']);
+    expect(st.rig!.animations.find((a) => a.id === st.animId)!.params[id]).toEqual([{ t: 0.2, v: [0.8] }]);
+    group.querySelector<HTMLElement>('[data-pact="fix"]')!.click();
+    expect($('toast').textContent).toBe('Set two or more sliders away from rest first (e.g. Smile at 1 and AngleX at 1), then click + Corrective.');
+    group.querySelector<HTMLElement>('[data-pact="combos"]')!.click();
+    expect($('toast').textContent).toMatch(/^Check combos: /);
+  });
 });

@@ -1,8 +1,10 @@
 // The Rig tab's editing features, plugged into the tab's frame in this order:
-// the outline and properties panels, the stage's pointer tools, the timeline.
+// the sliders, the outline and properties panels, the stage's pointer tools,
+// the timeline.
 import { RIG_FEATURES } from './screen-registry';
+import { installParams } from './screen-params';
 import { installPanels } from './screen-panels';
 import { installPointer } from './screen-pointer';
 import { installTimeline } from './screen-timeline';
 
-RIG_FEATURES.push(installPanels, installPointer, (tab) => { installTimeline(tab); });
+RIG_FEATURES.push(installParams, installPanels, installPointer, (tab) => { installTimeline(tab); });

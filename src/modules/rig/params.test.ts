@@ -115,3 +115,22 @@ describe('correctives, switch point, physics and animation keys', () => {
     expect(h.doc.animations[0].params.smile).toEqual([{ t: 0.3, v: [0.7] }]);
   });
 });
+
+describe('comboCheck', () => {
+  it('lists a pair of sliders that together mirror a picture as folded, and a clean rig as clean', async () => {
+    const { comboCheck, comboText } = await import('./combos');
+    const { createRegion, setAttachment } = await import('./model');
+    const r = rig();
+    r.images.img = { name: 'img', width: 2, height: 2, path: null };
+    setAttachment(r, 's', 'open', createRegion({ image: 'img', width: 10, height: 10 }));
+    expect(comboCheck(r, { skin: r.skins[0] }).worst).toEqual([]);
+    // Each slider at max takes 0.6 off the arm's x scale: both at max mirror it (1 − 1.2 < 0); any other pair does not.
+    r.params[0].keys = [{ value: 0, pose: { bones: {} } }, { value: 1, pose: { bones: { arm: { scaleX: -0.6 } } } }];
+    r.params[1].keys = [{ value: 0, pose: { bones: {} } }, { value: 1, pose: { bones: { arm: { scaleX: -0.6 } } } }];
+    const res = comboCheck(r, { skin: r.skins[0] });
+    expect(res.checked).toBe(2);
+    expect(res.worst.map((w) => w.label)).toEqual(['Smile max + AngleX max']);
+    expect(res.worst[0]).toMatchObject({ flipped: 2, values: { smile: 1, turn: 1 }, pictures: ['open'] });
+    expect(comboText(res, 3).toast).toBe('Check combos: 1 combination fold or crush a mesh - "Show" sets the sliders, then + Corrective fixes it.');
+  });
+});

@@ -7,6 +7,7 @@ import type { Pose } from './pose';
 import { esc, fmt } from './state';
 import type { Bone, Rig, Slot } from './types';
 import { BLENDS } from './model';
+import { setParamDepth } from './params';
 
 export const TEXT_NOT_NUMBER = 'Enter a number.';
 export const TEXT_SELECT = 'Select a bone or a slot (click it in the picture or the list).';
@@ -28,7 +29,7 @@ export function boneFieldValues(bone: Bone, pose: Pose | null): Record<string, s
 }
 
 /** The bone rows; transform values from the pose in Animate, the setup values otherwise. */
-export function boneRows(rig: Rig, bone: Bone, pose: Pose | null): string {
+export function boneRows(rig: Rig, bone: Bone, pose: Pose | null, depth: number | null = null): string {
   const values = boneFieldValues(bone, pose);
   const parent = bone.parent == null
     ? '<select data-p="parent" disabled><option>(root)</option></select>'
@@ -37,7 +38,9 @@ export function boneRows(rig: Rig, bone: Bone, pose: Pose | null): string {
     `<label for="rp_${k}">${label}</label><input type="number" step="0.1" id="rp_${k}" data-p="${k}" value="${values[k]}">`).join('');
   const inherit = `<select data-p="inherit">${INHERIT.map((m) => `<option${m === bone.inherit ? ' selected' : ''}>${m}</option>`).join('')}</select>`;
   return `<label>Name</label><input type="text" data-p="name" value="${esc(bone.name)}">`
-    + `<label>Parent</label>${parent}${nums}<label>Inherit</label>${inherit}`;
+    + `<label>Parent</label>${parent}${nums}`
+    + (depth === null ? '' : `<label title="Depth for this slider key: moves every picture on this bone and the bones under it that many places back (-) or forward (+) in the draw order, as one block; blends with the slider (an arm going behind the body during a turn)">Depth</label><input type="number" step="1" data-p="depth" value="${depth}">`)
+    + `<label>Inherit</label>${inherit}`;
 }
 
 /** The edit a committed bone field makes. */
@@ -46,6 +49,10 @@ export function boneChange(rig: Rig, ctx: WriteContext, id: string, key: string,
   if (bi < 0) return null;
   const set = (field: string, value: unknown, label: string): EditAnswer => ({ ok: true, edit: { ops: [{ op: 'set', path: ['bones', bi, field], value }], label } });
   if (key === 'name') return set('name', raw.trim() || 'bone', 'rename');
+  if (key === 'depth') {
+    const e = setParamDepth(rig, ctx.param, id, Number(raw) || 0);
+    return e ? { ok: true, edit: e } : null;
+  }
   if (key === 'parent') return reparent(rig, id, raw);
   if (key === 'inherit') return (INHERIT as readonly string[]).includes(raw) ? set('inherit', raw, 'inherit') : null;
   if (key === 'length') {

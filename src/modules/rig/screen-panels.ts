@@ -11,6 +11,7 @@ import { boneChange, boneFieldValues, boneRows, slotRows, TEXT_SELECT } from './
 import { copySkin, deleteSkin, moveSlot, newSkin, slotChange, TEXT_NEW_SKIN } from './slot-edit';
 import { skinCheck, skinCheckText } from './skincheck';
 import { charLockEdit, hiddenBonesOf, lockToggle } from './outline';
+import { armedParam, paramDepth } from './params';
 import { characters, type Character } from './scene';
 import type { RigTab } from './screen-registry';
 import { esc, fmt } from './state';
@@ -135,13 +136,14 @@ export function installPanels(tab: RigTab): void {
     if (bone) {
       title.textContent = 'Bone' + (st.mode === 'animate' ? ` (keys at ${fmt(st.time, 2)} s)` : '');
       const pose = st.mode === 'animate' ? tab.evalPose() : null;
-      const rows = boneRows(rig, bone, pose);
+      const armed = armedParam(rig, st.paramEdit);
+      const rows = boneRows(rig, bone, pose, armed ? paramDepth(rig, armed.id, bone.id) : null);
       // The same rows with other numbers (a drag, a scrub) only get their values.
       const shape = rows.replace(/ value="[^"]*"/g, '');
       if (shape === propsShape && props.querySelector('[data-p]')) {
         const values = boneFieldValues(bone, pose);
         for (const f of props.querySelectorAll<HTMLInputElement>('input[data-p]')) {
-          const v = f.dataset.p === 'name' ? bone.name : values[f.dataset.p!];
+          const v = f.dataset.p === 'name' ? bone.name : f.dataset.p === 'depth' && armed ? String(paramDepth(rig, armed.id, bone.id)) : values[f.dataset.p!];
           if (v !== undefined && f.value !== v && document.activeElement !== f) f.value = v;
         }
         return;

@@ -65,6 +65,8 @@ export interface RigTab {
   gpu(): boolean;
   load(rig: Rig, textures: Record<string, Texture>, o?: { keepView?: boolean; audio?: { name: string; bytes: Uint8Array; offset: number } | null }): void;
   changed(): void;
+  /** Asks for the autosave after a change made outside the edit history. */
+  saveSoon(): void;
   apply(ops: EditOp | EditOp[], label?: string): void;
   setMode(m: Mode): void;
   setTool(t: Tool): void;

@@ -436,7 +436,7 @@ export function initRig(opts: { stage: HTMLElement; controls: HTMLElement; [k: s
 
   const tab: RigTab = {
     st, el, panels, overlays, hooks, handle, gpu,
-    load, changed, apply, setMode, setTool, busy, kick, fit, draw, drawRig, newAnimation, setTexture, togglePlay, panelBox, ratio,
+    load, changed, apply, saveSoon: () => autosave.schedule(), setMode, setTool, busy, kick, fit, draw, drawRig, newAnimation, setTexture, togglePlay, panelBox, ratio,
     rigStats: () => S.rigStats(st),
     evalPose: (t, pose) => poseOf(st, t ?? st.time, pose ?? st.pose, hooks.sm),
     ghostPose: (t, pose) => ghostOf(st, t ?? st.time, pose),
