@@ -6,6 +6,7 @@
 import type { AnimOpt, PresetRecord } from '../engine/types';
 import { FX2_ORDER, FX2_PRESETS } from './fx2';
 import { FX6_META, FX6_ORDER } from './fx6/meta';
+import { FX9_META, FX9_ORDER } from './fx9/meta';
 import { FX12_META, FX12_ORDER } from './fx12/meta';
 import { FX13_META, FX13_ORDER } from './fx13/meta';
 
@@ -28,7 +29,9 @@ export const PACKS: PackSource[] = [
   { n: 2, order: FX2_ORDER, presets: FX2_PRESETS },
   ...[3, 4, 5].map(empty),
   { n: 6, order: FX6_ORDER, meta: FX6_META, load: () => import('./fx6/index').then((m) => m.FX6_PRESETS) },
-  ...[7, 8, 9, 10, 11].map(empty),
+  ...[7, 8].map(empty),
+  { n: 9, order: FX9_ORDER, meta: FX9_META, load: () => import('./fx9/index').then((m) => m.FX9_PRESETS) },
+  ...[10, 11].map(empty),
   { n: 12, order: FX12_ORDER, meta: FX12_META, load: () => import('./fx12/index').then((m) => m.FX12_PRESETS) },
   { n: 13, order: FX13_ORDER, meta: FX13_META, load: () => import('./fx13/index').then((m) => m.FX13_PRESETS) },
 ];

@@ -1,0 +1,122 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ANIM_OPTIONS, ANIMS, animOpt, ensureAnim } from '../../engine/registry';
+import { renderFrame } from '../../engine/renderer';
+import { drawOptions } from '../../engine/settings';
+import { bytesOf, diff, dirty, frameSurface, testPicture } from '../../engine/test-pictures';
+import type { Ctx2D, GifSettings, Picture } from '../../engine/types';
+import { setPropStyle } from '../../fx-props';
+import { createPicker } from '../../screen/picker';
+import { FX12_ORDER, FX12_PRESETS } from '../fx12/index';
+import { clapShows } from './presets';
+import { FX9_ORDER, FX9_PRESETS } from './index';
+
+const W = 96, N = 12;
+let pic: Picture;
+
+const settings = (anim: string): GifSettings => ({ img: pic, frames: N, anim, transparent: true });
+const frame = (s: GifSettings, f: number) => { const { c } = frameSurface(W); renderFrame(c, W, s, f); return bytesOf(c, W); };
+const inStyle = <T>(st: string, run: () => T): T => { setPropStyle(st); try { return run(); } finally { setPropStyle('anime'); } };
+
+beforeAll(async () => {
+  pic = testPicture(60, 45);
+  await Promise.all([ensureAnim('f9Hearts'), ensureAnim('f12Notes')]);
+});
+afterEach(() => setPropStyle('anime'));
+
+describe('FX9 pack', () => {
+  it('lists its reactions and those of FX12 under one "Reactions" heading', () => {
+    const grid = document.createElement('div');
+    const div = () => document.createElement('div');
+    createPicker({
+      sheet: div(), grid, search: document.createElement('input'), close: document.createElement('button'), buttonThumb: div(),
+      entries: ANIM_OPTIONS, current: () => 'none', onPick: () => {},
+    });
+    const heads = [...grid.querySelectorAll('.gm-group')].filter((h) => h.textContent === 'Reactions');
+    expect(heads).toHaveLength(1);
+    const under: string[] = [];
+    for (let el = heads[0].nextElementSibling; el && !el.classList.contains('gm-group'); el = el.nextElementSibling) under.push((el as HTMLElement).dataset.anim ?? '');
+    const reactions12 = FX12_ORDER.filter((id) => FX12_PRESETS[id].group === 'Reactions');
+    expect(under).toEqual(expect.arrayContaining([...FX9_ORDER, ...reactions12]));
+    expect(under.indexOf(reactions12[0])).toBeGreaterThan(under.indexOf(FX9_ORDER[9]));
+    for (const id of FX9_ORDER) {
+      expect(grid.querySelector(`.anim-tile[data-anim="${id}"]`)?.textContent).toBe(FX9_PRESETS[id].label);
+      expect(ANIMS[id]).toBe(FX9_PRESETS[id]);
+      expect(animOpt(id)).toBeNull();
+    }
+  });
+
+  it.each(FX9_ORDER.map((id) => [id]))('%s moves, loops, switches look and repeats its bytes', (id) => {
+    const s = settings(id);
+    const frames = Array.from({ length: N }, (_, f) => frame(s, f));
+    const steps = frames.map((d, f) => diff(d, frames[(f + 1) % N]));
+    expect(Math.max(...steps), 'moves').toBeGreaterThan(0);
+    expect(diff(frame(s, N), frames[0]), 'frame N is frame 0').toBe(0);
+    expect(steps[N - 1], 'seam').toBeLessThanOrEqual(Math.max(...steps.slice(0, N - 1)) * 1.25 + 1);
+    // The boom's ring, where its looks differ, shows only early in the loop.
+    const at = id === 'f9VineBoom' ? 3 : 6;
+    const cartoon = inStyle('cartoon', () => frame(s, at));
+    const realLook = inStyle('real', () => frame(s, at));
+    expect(diff(inStyle('anime', () => frame(s, at)), realLook), 'anime is real').toBe(0);
+    expect(diff(cartoon, realLook), 'cartoon differs').toBeGreaterThan(0);
+    const { c } = frameSurface(W);
+    dirty(c, W);
+    renderFrame(c, W, s, at);
+    expect(diff(bytesOf(c, W), frames[at]), 'same bytes on a used context').toBe(0);
+  });
+});
+
+const RW = 200;
+interface Call { name: string; args: unknown[]; alpha: number; font: string }
+
+function run(id: string, t: number) {
+  const { c: real } = frameSurface(RW);
+  const calls: Call[] = [];
+  const c = new Proxy(real, {
+    get(target, key) {
+      const v = Reflect.get(target, key, target) as unknown;
+      if (typeof v !== 'function') return v;
+      return (...args: unknown[]) => {
+        calls.push({ name: String(key), args, alpha: target.globalAlpha, font: target.font });
+        return (v as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+    set(target, key, value) { return Reflect.set(target, key, value, target); },
+  }) as Ctx2D;
+  c.translate(RW / 2, RW / 2);
+  FX9_PRESETS[id].draw(c, t, RW, 120, 90, testPicture(120, 90), 0, drawOptions({}, id, 0));
+  return calls;
+}
+const named = (calls: Call[], name: string) => calls.filter((k) => k.name === name);
+
+describe('FX9 drawing edge cases', () => {
+  it('"CLAP" and the impact strokes show only while the hands are nearly together', () => {
+    for (let f = 0; f < 100; f++) {
+      const t = f / 100;
+      const clap = named(run('f9SlowClap', t), 'fillText').filter((k) => k.args[0] === 'CLAP');
+      expect(clap.length, `t ${t}`).toBe(clapShows(t) ? 1 : 0);
+    }
+    expect(clapShows(0.5) && !clapShows(0.45) && !clapShows(0.55)).toBe(true);
+  });
+
+  // At t = 0 particle 0 of each kind is at the wrap of its phase.
+  it.each<[string, number, number]>([['f9Hearts', 2, 1], ['f9Sparkles', 2, 1], ['f9Steam', 4, 4]])(
+    '%s: the particle at its wrap is fully transparent (%d fills, %d in cartoon)', (id, real, cartoon) => {
+      expect(named(run(id, 0), 'fill').filter((k) => k.alpha === 0)).toHaveLength(real);
+      expect(inStyle('cartoon', () => named(run(id, 0), 'fill').filter((k) => k.alpha === 0))).toHaveLength(cartoon);
+    });
+
+  it('a question mark at its wrap is not drawn; the others follow the pack font', () => {
+    const qs = named(run('f9Confused', 0), 'fillText');
+    expect(qs).toHaveLength(2);
+    expect(qs[0].font).toMatch(/^900 \d+px "Arial Black", Impact, sans-serif$/);
+  });
+
+  it('no thumb at the seam; Facepalm and Slow clap draw their hands through the prop layer', () => {
+    expect(named(run('f9ThumbsUp', 0), 'fillRect')).toHaveLength(0);
+    expect(named(run('f9ThumbsUp', 0.995), 'fillRect')).toHaveLength(0);
+    expect(named(run('f9ThumbsUp', 0.5), 'fillRect')).toHaveLength(1);
+    // The picture, then one prop sprite a hand.
+    expect(named(run('f9SlowClap', 0.3), 'drawImage')).toHaveLength(3);
+    expect(named(run('f9Facepalm', 0.5), 'drawImage')).toHaveLength(2);
+  });
+});
