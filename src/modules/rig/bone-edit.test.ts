@@ -7,6 +7,7 @@ import { decompose, deleteKeysAt, deleteSelected, mul, regionMatrix, reparent, T
 import { drawList } from './draw-list';
 import { poseAt } from './pipeline';
 import { makeView, renderCpu } from './render-cpu';
+import { rigSource } from './frame-source';
 import type { Rig } from './types';
 
 /** root → arm (turned 30°, scaled) → hand, a picture on the arm and one animation. */
@@ -167,7 +168,7 @@ describe('deleteSelected', () => {
     expect([h.doc.slots.length, h.doc.skins[0].attachments.pic, h.doc.animations[0].slots.pic]).toEqual([0, undefined, undefined]);
   });
 
-  it('leaves references that still name a deleted bone harmless: the pose stays finite and renders', () => {
+  it('leaves references that still name a deleted bone harmless (weighted mesh, IK, glue, slider key, draw-order key): the pose stays finite, renders and exports', () => {
     const r = arm();
     r.slots.push(createSlot({ id: 'skin', bone: 'root', attachment: 'm' }));
     setAttachment(r, 'skin', 'm', createMesh({
@@ -176,6 +177,12 @@ describe('deleteSelected', () => {
     }));
     r.constraints.ik.push({ id: 'ik1', name: 'ik', bones: ['arm', 'hand'], target: 'root', mix: 1, bendPositive: true } as never);
     r.animations[0].drawOrder = [{ t: 0.5, order: ['skin', 'pic'] }];
+    r.params = [{ id: 'p', name: 'p', min: 0, max: 1, default: 0, keys: [{ value: 0, pose: {} }, { value: 1, pose: { bones: { arm: { rotation: 40, depth: 1 } } } }] }];
+    r.editor!.paramValues = { p: 0.5 };
+    r.animations[0].params.p = [{ t: 0, v: [0] }, { t: 1, v: [1] }];
+    r.slots.push(createSlot({ id: 'skin2', bone: 'hand', attachment: 'm2' }));
+    setAttachment(r, 'skin2', 'm2', createMesh({ image: 'img', uvs: [0, 0, 1, 0, 0, 1], triangles: [0, 1, 2], vertices: [0, 0, 5, 0, 0, 5] }));
+    r.glue = [{ id: 'g', a: { slot: 'skin', attachment: 'm' }, b: { slot: 'skin2', attachment: 'm2' }, pairs: [[0, 0], [1, 1, 0.5]] }];
     const ans = deleteSelected(r, { kind: 'bone', id: 'arm' });
     if (!ans?.ok) throw new Error('refused');
     const doc = createHistory(r).apply(ans.edit.ops).doc;
@@ -183,7 +190,10 @@ describe('deleteSelected', () => {
     for (const w of pose.world) expect(Number.isFinite(w.a + w.b + w.c + w.d + w.x + w.y)).toBe(true);
     const list = drawList(doc, pose, doc.skins[0]);
     for (const it of list) expect(Array.from(it.positions).every(Number.isFinite)).toBe(true);
-    expect(() => renderCpu(list, { img: { width: 1, height: 1, data: new Uint8Array([1, 2, 3, 255]) } }, makeView(20, 20))).not.toThrow();
+    const textures = { img: { width: 1, height: 1, data: new Uint8Array([1, 2, 3, 255]) } };
+    expect(() => renderCpu(list, textures, makeView(20, 20))).not.toThrow();
+    const source = rigSource(doc, textures, doc.animations[0], { fps: 10 });
+    for (let i = 0; i < source.count; i++) expect(source.frame(i).data.length).toBe(source.width * source.height * 4);
   });
 });
 

@@ -285,4 +285,54 @@ describe('editing on the Rig tab', () => {
     group.querySelector<HTMLElement>('[data-pact="combos"]')!.click();
     expect($('toast').textContent).toMatch(/^Check combos: /);
   });
+
+  it('the trail: refused outside Animate with a sentence, its key dot drags that key as one step "move key"', async () => {
+    $('rgSample').click();
+    tab._setMode('setup');
+    tab._setTool('select');
+    const arm = boneId('arm_r');
+    tab._select({ kind: 'bone', id: arm });
+    $('rgTrail').click();
+    expect($('toast').textContent).toBe('Trail: switch to Animate and select a bone.');
+    tab._setMode('animate');
+    tab._setTime(0.4);
+    await frame();
+    const i = st.rig!.bones.findIndex((b) => b.id === arm);
+    const w = { ...st.pose!.world[i] };
+    const n = labels().length;
+    tab._setTime(0);
+    fire($('rgCanvas'), 'pointerdown', client(w.x, w.y));
+    expect(st.time).toBeCloseTo(0.4, 9);
+    fire($('rgCanvas'), 'pointermove', client(w.x + 15, w.y + 5));
+    fire($('rgCanvas'), 'pointerup', client(w.x + 15, w.y + 5));
+    expect(labels().slice(n)).toEqual(['move key']);
+    const tr = st.rig!.animations.find((a) => a.id === st.animId)!.bones[arm].translate!;
+    expect(tr.map((k) => k.t)).toEqual([0.4]);
+    await frame();
+    const after = st.pose!.world[i];
+    expect([after.x - w.x, after.y - w.y].map((v) => Math.round(v))).toEqual([15, 5]);
+    $('rgTrail').click();
+  });
+
+  it('draws the stage after deleting a bone that a mesh, an IK, a slider key and a draw-order key name', async () => {
+    $('rgSample').click();
+    tab._setMode('setup');
+    const rig = st.rig!;
+    const fore = boneId('forearm_r'), arm = boneId('arm_r');
+    rig.constraints.ik.push({ id: 'ik', name: 'ik', bones: [arm, fore], target: boneId('head'), mix: 1 });
+    rig.params.push({ id: 'p', name: 'p', min: 0, max: 1, default: 0, keys: [{ value: 0, pose: {} }, { value: 1, pose: { bones: { [fore]: { rotation: 30, depth: 1 } } } }] });
+    rig.editor!.paramValues = { p: 1 };
+    rig.animations[0].drawOrder = [{ t: 0.2, order: rig.slots.map((x) => x.id).reverse() }];
+    tab._load(rig, st.textures);
+    tab._select({ kind: 'bone', id: fore });
+    $('rgDel').click();
+    expect(labels().at(-1)).toBe('delete bone');
+    tab._setMode('animate');
+    for (const t of [0, 0.2, 0.7]) {
+      tab._setTime(t);
+      expect(() => tab._draw()).not.toThrow();
+      expect(st.pose!.world.every((m) => Number.isFinite(m.a + m.b + m.c + m.d + m.x + m.y))).toBe(true);
+    }
+    expect(tab._drawCount()).toBeGreaterThan(5);
+  });
 });

@@ -5,13 +5,17 @@
 // `endDrag`. The hit tests and drag arithmetic are in pick.ts, the writers in
 // bone-edit.ts.
 import { createBone } from './model';
-import type { Pose } from './pose';
+import { createPose, type Pose } from './pose';
+import { boneTrail, type TrailPoint } from './animtools';
+import { fpsOf } from './state';
 import { writeBone, type BoneValues } from './bone-edit';
 import { moveLocal, newBoneShape, parentMatrix, pickBone, pickSlot, rotateDelta, scaleFactor } from './pick';
 import type { RigTab } from './screen-registry';
 import type { Drag, Tool } from './state';
 
 const PAN_WITH_ALT: ReadonlySet<Tool> = new Set(['select', 'rotate', 'move', 'scale', 'bone', 'lasso']);
+const TRAIL_COLOR = '#ff8c1e';
+const TRAIL_REACH = 9;
 const TRANSFORM_LABEL: Partial<Record<Tool, string>> = { select: 'select', move: 'move', rotate: 'rotate', scale: 'scale' };
 
 interface BoneDrag extends Drag {
@@ -67,6 +71,50 @@ export function installPointer(tab: RigTab): void {
     st.drag = { kind: 'pan', sx, sy, vx: st.view.x, vy: st.view.y };
   }
 
+  // ---- the motion trail ----
+  function trailPts(): TrailPoint[] | null {
+    const rig = st.rig, a = tab.anim();
+    if (!rig || !st.trail || st.mode !== 'animate' || !a || st.sel?.kind !== 'bone') return null;
+    const sig = `${st.changes ?? 0}|${st.sel.id}|${a.id}`;
+    const cache = st.trailCache as { sig: string; pts: TrailPoint[] } | null | undefined;
+    if (cache?.sig === sig) return cache.pts;
+    const scratch = createPose(rig);
+    const pts = boneTrail(rig, a, st.sel.id, (t) => tab.evalPose(t, scratch), { fps: Math.min(30, fpsOf(rig)), duration: tab.animLen(a) });
+    st.trailCache = { sig, pts };
+    return pts;
+  }
+
+  tab.overlays.trail = (ctx) => {
+    const pts = trailPts();
+    if (!pts || pts.length < 2) return;
+    ctx.beginPath();
+    pts.forEach((p, i) => { const [x, y] = tab.toScreen(p.x, p.y); if (i) ctx.lineTo(x, y); else ctx.moveTo(x, y); });
+    ctx.strokeStyle = TRAIL_COLOR;
+    ctx.lineWidth = 1.5;
+    ctx.stroke();
+    for (const p of pts) {
+      const [x, y] = tab.toScreen(p.x, p.y);
+      const now = Math.abs(p.t - st.time) <= 0.001;
+      ctx.beginPath();
+      ctx.arc(x, y, now || p.key ? 4.5 : 1.8, 0, Math.PI * 2);
+      if (now) { ctx.fillStyle = '#fff'; ctx.fill(); } else if (p.key) {
+        ctx.fillStyle = TRAIL_COLOR; ctx.fill(); ctx.strokeStyle = '#fff'; ctx.lineWidth = 1; ctx.stroke();
+      } else { ctx.fillStyle = 'rgba(255,140,30,.45)'; ctx.fill(); }
+    }
+  };
+
+  /** The key point of the trail nearest to a screen point within 9 px, or null. */
+  function pickTrailKey(sx: number, sy: number): TrailPoint | null {
+    let best = TRAIL_REACH, hit: TrailPoint | null = null;
+    for (const p of trailPts() || []) {
+      if (!p.key) continue;
+      const [x, y] = tab.toScreen(p.x, p.y);
+      const d = Math.hypot(x - sx, y - sy);
+      if (d < best) { best = d; hit = p; }
+    }
+    return hit;
+  }
+
   function down(ev: PointerEvent) {
     const rig = st.rig;
     if (!rig) return;
@@ -89,6 +137,26 @@ export function installPointer(tab: RigTab): void {
       st.drag = { kind: 'newbone', id: bone.id, wx, wy, sx, sy } as Drag;
       tab.apply({ op: 'insert', path: ['bones'], value: bone });
       return;
+    }
+
+    if (st.trail && st.tool !== 'rotate' && st.tool !== 'scale' && st.sel?.kind === 'bone') {
+      const key = pickTrailKey(sx, sy);
+      if (key) {
+        st.time = key.t;
+        const at = tab.evalPose();
+        const bi = at.index.get(st.sel.id);
+        if (bi !== undefined) {
+          const pb = at.bones[bi], w = at.world[bi];
+          st.hist?.begin('move key');
+          st.drag = {
+            kind: 'move', id: st.sel.id, sx, sy, wx, wy, ang0: 0, wx0: w.x, wy0: w.y,
+            start: { x: pb.x, y: pb.y, rotation: pb.rotation, scaleX: pb.scaleX, scaleY: pb.scaleY },
+          } as BoneDrag;
+          tab.panels.animBar?.();
+          tab.kick();
+          return;
+        }
+      }
     }
 
     st.vsel = null;
