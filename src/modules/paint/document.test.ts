@@ -118,6 +118,24 @@ describe('document, snapshots and undo', () => {
     expect(s.lastCopy.has(gone.uid)).toBe(false);
   });
 
+  it('a step given copies of new pixels keeps them instead of copying; a layer\'s own surface is never taken as its copy', () => {
+    const s = createPaint(env(), 4, 1);
+    s.doc.layers.push(makeLayer(s, 2));
+    const [a, b] = s.doc.layers;
+    paintDot(a, 0, 40);
+    paintDot(b, 1, 80);
+    const given = a.canvas.clone();
+    pushHistory(s, true, new Map([[a.uid, given], [b.uid, b.canvas]]));
+    const snap = s.history.stack.at(-1)!;
+    expect([snap.layers[0].pixels === given, snap.layers[1].pixels === b.canvas]).toEqual([true, false]);
+    paintDot(b, 1, 99);
+    expect(Array.from(snap.layers[1].pixels.read(1, 0, 1, 1))).toEqual([80, 80, 80, 255]);
+    // The next step reuses the given copy while the layer is unchanged.
+    s.doc.sel = 1;
+    pushHistory(s);
+    expect(s.history.stack.at(-1)!.layers[0].pixels).toBe(given);
+  });
+
   it('applyState takes sizes, counter and layers from the snapshot and limits the selection', () => {
     const s = createPaint(env(), 6, 6);
     s.doc.layers.push(makeLayer(s, 2));

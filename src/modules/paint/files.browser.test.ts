@@ -202,6 +202,28 @@ describe('Open project', () => {
     expect(sameLayers(layerBytes(tab), pixels)).toBe(true);
   });
 
+  it('painting an opened layer leaves the opening\'s undo step as opened: Undo brings the file\'s pixels back, Redo the stroke', async () => {
+    const { tab } = mountPaint();
+    $('ptAddLayer').click();
+    const g = doc(tab).layers[1].canvas.ctx;
+    g.fillStyle = 'rgba(200, 40, 90, 0.5)';
+    g.fillRect(100, 100, 300, 200);
+    const text = await projectText(tab.screen);
+    $('ptNew').click();
+    chooseFiles('ptOpenProject', [new File([text], 'p.zumorapaint')]);
+    await until(() => statusText().startsWith('Project opened'));
+    const opened = layerBytes(tab);
+    tool('brush');
+    setInput('ptBrushSize', '30');
+    drag([[50, 50], [500, 400]]);
+    const painted = layerBytes(tab);
+    expect(painted.map((px, i) => firstDiff(px, opened[i]) === -1)).toEqual([true, false]);
+    $('ptUndo').click();
+    expect(layerBytes(tab).map((px, i) => firstDiff(px, opened[i]))).toEqual([-1, -1]);
+    $('ptRedo').click();
+    expect(layerBytes(tab).map((px, i) => firstDiff(px, painted[i]))).toEqual([-1, -1]);
+  });
+
   it('a text layer saved to a project comes back as a movable picture layer', async () => {
     const { tab } = mountPaint();
     ($('ptTextBox') as HTMLDetailsElement).open = true;

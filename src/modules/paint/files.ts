@@ -260,16 +260,11 @@ async function buildLayers(sc: Screen, p: Project): Promise<{ layers: Layer[]; c
   return { layers, copies };
 }
 
-/** The file's text, read as bytes and decoded here: the same UTF-8 text as `File.text()`, in half the time. */
-async function fileText(file: File): Promise<string> {
-  return new TextDecoder().decode(await file.arrayBuffer());
-}
-
 export async function openProject(sc: Screen, file: File): Promise<void> {
   if (file.size > sc.projectMaxBytes) { toast(TOO_LARGE); return; }
   let text: string;
   try {
-    text = await fileText(file);
+    text = await file.text();
   } catch {
     toast(TEXT.cannotRead);
     return;
