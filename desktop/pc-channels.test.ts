@@ -7,6 +7,7 @@ import { registerPcChannels, MAX_UPLOAD_CHARS } from './pc-channels';
 import type { ChannelHandler } from './host';
 import { KEY_FILE } from './pc-settings';
 import { NEEDS_HTTPS } from '../src/bridge/pc/address';
+import { pngClaiming } from '../testing/png-fixture';
 
 let server: PcServer;
 let folder: string;
@@ -110,11 +111,7 @@ describe('the desktop PC channels', () => {
     await call('settings', { op: 'save', url: server.url, key: server.key });
     const script = JSON.parse(JSON.stringify(c.script).replace('KEY', server.key));
     if (script.body?.rgba === 'HUGE') {
-      const { writePng } = await import('./pc-png');
-      const png = writePng(1, 1, new Uint8Array(4));
-      png.writeUInt32BE(100_000, 16);
-      png.writeUInt32BE(100_000, 20);
-      script.body.rgba = png.toString('base64');
+      script.body.rgba = Buffer.from(pngClaiming(100_000, 100_000)).toString('base64');
     }
     server.script('cut', script);
     const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);

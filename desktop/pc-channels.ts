@@ -8,12 +8,14 @@ import { randomBytes } from 'node:crypto';
 import { crossings } from '../src/seg/crop.js';
 import { checkAddress } from '../src/bridge/pc/address.js';
 import type { DesktopHostServer } from './host.js';
-import { BAD_PICTURE, readPng, scale, writePng } from './pc-png.js';
+import { decodePng, encodePng } from '../src/modules/export/png.js';
+import { resample, smoothTaps } from '../src/ai/resample.js';
 import { pcSettingsStore, type PcSettingsStore } from './pc-settings.js';
 
 export const CHANNEL = 'plugin.ZumoraPC.';
 export const KEY_REFUSED = "the Brelm didn't accept the key";
 export const UNREACHABLE = 'PC not reachable';
+export const BAD_PICTURE = 'bad picture from the PC';
 const PC_LONG_SIDE = 2400;
 /** The largest picture the page sends: the Cut out tab's own limit. */
 export const MAX_PIXELS = 16_777_216;
@@ -57,6 +59,14 @@ async function readCapped(res: Response, max: number): Promise<string> {
   }
   return Buffer.concat(parts).toString('utf8');
 }
+
+/** A picture of `ch` bytes a pixel scaled smoothly (area average down, linear up) from w × h to W × H. */
+function scale(src: Uint8Array | Uint8ClampedArray, ch: number, w: number, h: number, W: number, H: number): Uint8Array | Uint8ClampedArray {
+  if (w === W && h === H) return src;
+  return resample(src, { channels: ch, pitch: w * ch, x0: 0, y0: 0, w, h }, W, H, smoothTaps(w, W), smoothTaps(h, H), new Uint8ClampedArray(W * H * ch));
+}
+
+const pngBase64 = async (w: number, h: number, rgba: Uint8Array | Uint8ClampedArray) => Buffer.from(await encodePng(w, h, rgba)).toString('base64');
 
 export function registerPcChannels(host: Pick<DesktopHostServer, 'channels'>, opts: PcChannelOptions): PcSettingsStore {
   const store = pcSettingsStore(opts.settingsFolder);
@@ -133,7 +143,7 @@ export function registerPcChannels(host: Pick<DesktopHostServer, 'channels'>, op
   const cutOut = async (w: number, h: number, rgba: Uint8Array, opts: Record<string, unknown>, clicks: unknown[]) => {
     const { sw, sh } = sentSize(w, h);
     const body: Record<string, unknown> = {
-      image: writePng(sw, sh, scale(rgba, 4, w, h, sw, sh)).toString('base64'),
+      image: await pngBase64(sw, sh, scale(rgba, 4, w, h, sw, sh)),
       mode: opts.mode === 'drawing' || opts.mode === 'anime' ? 'anime' : 'auto',
       clicks,
     };
@@ -159,7 +169,7 @@ export function registerPcChannels(host: Pick<DesktopHostServer, 'channels'>, op
       const small = scale(hint, 1, w, h, sw, sh);
       const px = new Uint8Array(sw * sh * 4);
       for (let i = 0; i < small.length; i++) { px[i * 4] = px[i * 4 + 1] = px[i * 4 + 2] = small[i]; px[i * 4 + 3] = 255; }
-      body.hint = writePng(sw, sh, px).toString('base64');
+      body.hint = await pngBase64(sw, sh, px);
     }
     const cap = Math.ceil(((w * 4 + 6) * h * 1.01 + 65536) / 3) * 4 + 65536;
     const r = await request('POST', '/api/zumora/cut/still', body, timeouts.cut, cap);
@@ -167,7 +177,7 @@ export function registerPcChannels(host: Pick<DesktopHostServer, 'channels'>, op
     const b64 = r.json.rgba;
     if (typeof b64 !== 'string' || !b64) throw new PcFailure(BAD_PICTURE);
     let pic;
-    try { pic = readPng(Buffer.from(b64, 'base64'), Math.max(4 * w * h, PC_LONG_SIDE * PC_LONG_SIDE)); } catch { throw new PcFailure(BAD_PICTURE); }
+    try { pic = await decodePng(Buffer.from(b64, 'base64'), { maxPixels: Math.max(4 * w * h, PC_LONG_SIDE * PC_LONG_SIDE) }); } catch { throw new PcFailure(BAD_PICTURE); }
     const full = scale(pic.data, 4, pic.width, pic.height, w, h);
     const alpha = new Uint8Array(w * h);
     for (let i = 0; i < alpha.length; i++) alpha[i] = full[i * 4 + 3];

@@ -3,7 +3,6 @@ import { byteMutations, jsonMutations, runFuzz } from '../../../testing/fuzz';
 import { bytesToBase64 } from '../../shared/base64';
 import { encodePng } from '../../modules/export/png';
 import { BAD_INK, BAD_PICTURE, readCutAnswer, readInk } from './wire';
-import { readPng } from '../../../desktop/pc-png';
 
 const W = 24, H = 16;
 const picture = () => Uint8Array.from({ length: 12 * 8 * 4 }, (_, i) => (i * 37) & 255);
@@ -36,13 +35,5 @@ describe('readers of PC answers, on damaged input', () => {
       const pics = readInk((c.value as { ink?: unknown })?.ink, W, H, 2);
       expect(pics.every((p) => p.length === W * H * 4)).toBe(true);
     }, isSentence, { msEach: 300, heapMb: 64 });
-  });
-
-  it('the desktop host\'s PNG reader refuses damage with its sentence and never allocates past its budget', async () => {
-    const png = await encodePng(12, 8, picture());
-    await runFuzz(byteMutations(png, { perKind: 60, seed: 0x9c4, fieldOffsets: [16, 20, 33], fieldWidth: 4 }), (c) => {
-      const p = readPng(c.bytes, W * H * 4);
-      expect(p.data.length).toBe(p.width * p.height * 4);
-    }, (m) => m === BAD_PICTURE, { msEach: 300, heapMb: 64 });
   });
 });
