@@ -60,7 +60,7 @@ export function render(sim: WobbleSim, src: PictureBuffer, out: PictureBuffer, f
   const offX = frame === 'follow' ? 0 : fl.fx, offY = frame === 'follow' ? 0 : fl.fy;
   const hw = w / 2, hh = h / 2;
   const S = src.data, O = out.data;
-  const aligned = S.byteOffset % 4 === 0 && O.byteOffset % 4 === 0 && !bilinear;
+  const aligned = S.byteOffset % 4 === 0 && O.byteOffset % 4 === 0;
   const S32 = aligned ? new Uint32Array(S.buffer, S.byteOffset, w * h) : null;
   const O32 = aligned ? new Uint32Array(O.buffer, O.byteOffset, w * h) : null;
   const maxI = nx - 1, maxJ = ny - 1;
@@ -68,6 +68,8 @@ export function render(sim: WobbleSim, src: PictureBuffer, out: PictureBuffer, f
   // same for the whole row, so a pixel costs one linear mix along its cell.
   const colQ = new Float64Array(w), colU = new Float64Array(w);
   const colC = new Int32Array(w), colOut = new Uint8Array(w);
+  const spans: number[] = [];
+  let lastSide = -1;
   for (let X = 0; X < w; X++) {
     const qx = (X - hw) / zoom + hw - offX;
     colQ[X] = qx;
@@ -77,7 +79,13 @@ export function render(sim: WobbleSim, src: PictureBuffer, out: PictureBuffer, f
     const ci = Math.min(Math.floor(gi), nx - 2);
     colC[X] = ci;
     colU[X] = gi - ci;
+    // A new span wherever the cell, the side of the grid's clamp or being
+    // outside the picture changes.
+    const side = (qx < 0 ? 0 : gi >= maxI && qx / cp > maxI ? 2 : 1) + 3 * colOut[X];
+    if (X === 0 || ci !== colC[X - 1] || side !== lastSide) spans.push(X);
+    lastSide = side;
   }
+  spans.push(w);
   const rowDx = new Float64Array(nx), rowDy = new Float64Array(nx);
   for (let Y = 0; Y < h; Y++) {
     const qy = (Y - hh) / zoom + hh - offY;
@@ -91,52 +99,129 @@ export function render(sim: WobbleSim, src: PictureBuffer, out: PictureBuffer, f
       rowDx[i] = d[top + 2 * i] * (1 - t) + d[bot + 2 * i] * t;
       rowDy[i] = d[top + 2 * i + 1] * (1 - t) + d[bot + 2 * i + 1] * t;
     }
-    for (let X = 0; X < w; X++) {
-      const o = Y * w + X;
-      if (outY || colOut[X]) {
-        if (O32) O32[o] = 0;
-        else { const b = o * 4; O[b] = O[b + 1] = O[b + 2] = O[b + 3] = 0; }
-        continue;
-      }
-      const qx = colQ[X], ci = colC[X], u = colU[X];
-      const ddx = rowDx[ci] + (rowDx[ci + 1] - rowDx[ci]) * u;
-      const ddy = rowDy[ci] + (rowDy[ci + 1] - rowDy[ci]) * u;
-      let sx = qx - ddx, sy = qy - ddy;
-      sx = sx < 0 ? 0 : sx > w - 1 ? w - 1 : sx;
-      sy = sy < 0 ? 0 : sy > h - 1 ? h - 1 : sy;
-      if (!bilinear) {
-        const si = Math.floor(sy + 0.5) * w + Math.floor(sx + 0.5);
-        if (O32 && S32) O32[o] = S32[si];
-        else { const a = si * 4, b = o * 4; O[b] = S[a]; O[b + 1] = S[a + 1]; O[b + 2] = S[a + 2]; O[b + 3] = S[a + 3]; }
-        continue;
-      }
-      const x0 = Math.floor(sx), y0 = Math.floor(sy);
-      const x1 = x0 < w - 1 ? x0 + 1 : x0, y1 = y0 < h - 1 ? y0 + 1 : y0;
-      const a = sx - x0, bb = sy - y0;
-      const i00 = (y0 * w + x0) * 4, i10 = (y0 * w + x1) * 4, i01 = (y1 * w + x0) * 4, i11 = (y1 * w + x1) * 4;
-      const b = o * 4;
-      if ((S[i00 + 3] & S[i10 + 3] & S[i01 + 3] & S[i11 + 3]) === 255) {
-        // All four opaque, the common case: the alpha weights cancel out.
-        const m00 = (1 - a) * (1 - bb), m10 = a * (1 - bb), m01 = (1 - a) * bb, m11 = a * bb;
-        O[b] = S[i00] * m00 + S[i10] * m10 + S[i01] * m01 + S[i11] * m11;
-        O[b + 1] = S[i00 + 1] * m00 + S[i10 + 1] * m10 + S[i01 + 1] * m01 + S[i11 + 1] * m11;
-        O[b + 2] = S[i00 + 2] * m00 + S[i10 + 2] * m10 + S[i01 + 2] * m01 + S[i11 + 2] * m11;
-        O[b + 3] = 255;
-        continue;
-      }
-      const k00 = (1 - a) * (1 - bb) * S[i00 + 3], k10 = a * (1 - bb) * S[i10 + 3];
-      const k01 = (1 - a) * bb * S[i01 + 3], k11 = a * bb * S[i11 + 3];
-      const sum = k00 + k10 + k01 + k11;
-      if (sum === 0) {
-        O[b] = S[i00]; O[b + 1] = S[i00 + 1]; O[b + 2] = S[i00 + 2]; O[b + 3] = 0;
-        continue;
-      }
-      // Uint8ClampedArray stores round halves to even, as the picture rules want.
-      O[b] = (S[i00] * k00 + S[i10] * k10 + S[i01] * k01 + S[i11] * k11) / sum;
-      O[b + 1] = (S[i00 + 1] * k00 + S[i10 + 1] * k10 + S[i01 + 1] * k01 + S[i11 + 1] * k11) / sum;
-      O[b + 2] = (S[i00 + 2] * k00 + S[i10 + 2] * k10 + S[i01 + 2] * k01 + S[i11 + 2] * k11) / sum;
-      O[b + 3] = sum;
-    }
+    const row: Row = { Y, qy, outY, w, h, colQ, colU, colC, colOut, rowDx, rowDy, spans };
+    if (bilinear && LITTLE_ENDIAN && S32 && O32 && Math.max(w, h) <= MAX_FIXED) bilinearRow32(row, S32, O32, S, O);
+    else if (bilinear) bilinearRowBytes(row, S, O);
+    else nearestRow(row, S, O, S32, O32);
   }
   return out;
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** What one output row needs: its source row, the columns' cells and the row's grid mix. */
+interface Row {
+  Y: number; qy: number; outY: boolean; w: number; h: number;
+  colQ: Float64Array; colU: Float64Array; colC: Int32Array; colOut: Uint8Array;
+  rowDx: Float64Array; rowDy: Float64Array;
+  /** Where each run of columns starts over which the source point moves linearly, and w at the end. */
+  spans: number[];
+}
+
+function nearestRow(r: Row, S: Uint8ClampedArray, O: Uint8ClampedArray, S32: Uint32Array | null, O32: Uint32Array | null): void {
+  const { Y, qy, outY, w, h, colQ, colU, colC, colOut, rowDx, rowDy } = r;
+  for (let X = 0; X < w; X++) {
+    const o = Y * w + X;
+    if (outY || colOut[X]) {
+      if (O32) O32[o] = 0;
+      else { const b = o * 4; O[b] = O[b + 1] = O[b + 2] = O[b + 3] = 0; }
+      continue;
+    }
+    const ci = colC[X], u = colU[X];
+    const ddx = rowDx[ci] + (rowDx[ci + 1] - rowDx[ci]) * u;
+    const ddy = rowDy[ci] + (rowDy[ci + 1] - rowDy[ci]) * u;
+    let sx = colQ[X] - ddx, sy = qy - ddy;
+    sx = sx < 0 ? 0 : sx > w - 1 ? w - 1 : sx;
+    sy = sy < 0 ? 0 : sy > h - 1 ? h - 1 : sy;
+    const si = Math.floor(sy + 0.5) * w + Math.floor(sx + 0.5);
+    if (O32 && S32) O32[o] = S32[si];
+    else { const a = si * 4, b = o * 4; O[b] = S[a]; O[b + 1] = S[a + 1]; O[b + 2] = S[a + 2]; O[b + 3] = S[a + 3]; }
+  }
+}
+
+/** One source sample where some of the four pixels are not opaque: the colours mixed by alpha. */
+function mixByAlpha(S: Uint8ClampedArray, O: Uint8ClampedArray, b: number, sx: number, sy: number, w: number, h: number): void {
+  const x0 = Math.floor(sx), y0 = Math.floor(sy);
+  const x1 = x0 < w - 1 ? x0 + 1 : x0, y1 = y0 < h - 1 ? y0 + 1 : y0;
+  const a = sx - x0, bb = sy - y0;
+  const i00 = (y0 * w + x0) * 4, i10 = (y0 * w + x1) * 4, i01 = (y1 * w + x0) * 4, i11 = (y1 * w + x1) * 4;
+  const k00 = (1 - a) * (1 - bb) * S[i00 + 3], k10 = a * (1 - bb) * S[i10 + 3];
+  const k01 = (1 - a) * bb * S[i01 + 3], k11 = a * bb * S[i11 + 3];
+  const sum = k00 + k10 + k01 + k11;
+  if (sum === 0) {
+    O[b] = S[i00]; O[b + 1] = S[i00 + 1]; O[b + 2] = S[i00 + 2]; O[b + 3] = 0;
+    return;
+  }
+  // Uint8ClampedArray stores round halves to even, as the picture rules want.
+  O[b] = (S[i00] * k00 + S[i10] * k10 + S[i01] * k01 + S[i11] * k11) / sum;
+  O[b + 1] = (S[i00 + 1] * k00 + S[i10 + 1] * k10 + S[i01 + 1] * k01 + S[i11 + 1] * k11) / sum;
+  O[b + 2] = (S[i00 + 2] * k00 + S[i10 + 2] * k10 + S[i01 + 2] * k01 + S[i11 + 2] * k11) / sum;
+  O[b + 3] = sum;
+}
+
+function bilinearRowBytes(r: Row, S: Uint8ClampedArray, O: Uint8ClampedArray): void {
+  const { Y, qy, outY, w, h, colQ, colU, colC, colOut, rowDx, rowDy } = r;
+  for (let X = 0; X < w; X++) {
+    const b = (Y * w + X) * 4;
+    if (outY || colOut[X]) { O[b] = O[b + 1] = O[b + 2] = O[b + 3] = 0; continue; }
+    const ci = colC[X], u = colU[X];
+    const ddx = rowDx[ci] + (rowDx[ci + 1] - rowDx[ci]) * u;
+    const ddy = rowDy[ci] + (rowDy[ci + 1] - rowDy[ci]) * u;
+    let sx = colQ[X] - ddx, sy = qy - ddy;
+    sx = sx < 0 ? 0 : sx > w - 1 ? w - 1 : sx;
+    sy = sy < 0 ? 0 : sy > h - 1 ? h - 1 : sy;
+    mixByAlpha(S, O, b, sx, sy, w, h);
+  }
+}
+
+/** Source coordinates in 1/65536 of a pixel stay within 32 bits up to this size. */
+const MAX_FIXED = 16384;
+const ONE = 65536;
+
+const sourceX = (r: Row, X: number) => {
+  const ci = r.colC[X];
+  return r.colQ[X] - (r.rowDx[ci] + (r.rowDx[ci + 1] - r.rowDx[ci]) * r.colU[X]);
+};
+const sourceY = (r: Row, X: number) => {
+  const ci = r.colC[X];
+  return r.qy - (r.rowDy[ci] + (r.rowDy[ci + 1] - r.rowDy[ci]) * r.colU[X]);
+};
+
+// Within a span the source point moves by a fixed step per pixel, so it is
+// stepped in 16.16 fixed point and the pixels are whole 32-bit words. Four
+// opaque neighbours, the common case, mix two channels at a time in integers
+// with weights in 1/256 of a pixel (their alpha weights cancel out); anything
+// else takes the exact alpha mix.
+function bilinearRow32(r: Row, S32: Uint32Array, O32: Uint32Array, S: Uint8ClampedArray, O: Uint8ClampedArray): void {
+  const { Y, outY, w, h, colOut, spans } = r;
+  const o0 = Y * w, maxX = (w - 1) * ONE, maxY = (h - 1) * ONE;
+  if (outY) { O32.fill(0, o0, o0 + w); return; }
+  for (let k = 0; k + 1 < spans.length; k++) {
+    const X0 = spans[k], X1 = spans[k + 1], n = X1 - X0;
+    if (colOut[X0]) { O32.fill(0, o0 + X0, o0 + X1); continue; }
+    const sx0 = sourceX(r, X0), sy0 = sourceY(r, X0);
+    // `| 0` keeps the stepping in integer registers.
+    let fxs = Math.round(sx0 * ONE) | 0, fys = Math.round(sy0 * ONE) | 0;
+    const dfx = n > 1 ? Math.round((sourceX(r, X1 - 1) - sx0) / (n - 1) * ONE) | 0 : 0;
+    const dfy = n > 1 ? Math.round((sourceY(r, X1 - 1) - sy0) / (n - 1) * ONE) | 0 : 0;
+    for (let X = X0; X < X1; X++, fxs += dfx, fys += dfy) {
+      const o = o0 + X;
+      const fx = fxs < 0 ? 0 : fxs > maxX ? maxX : fxs, fy = fys < 0 ? 0 : fys > maxY ? maxY : fys;
+      const x0 = fx >> 16, y0 = fy >> 16;
+      const i00 = y0 * w + x0;
+      const i10 = x0 < w - 1 ? i00 + 1 : i00;
+      const dn = y0 < h - 1 ? w : 0;
+      const p00 = S32[i00], p10 = S32[i10], p01 = S32[i00 + dn], p11 = S32[i10 + dn];
+      if ((p00 & p10 & p01 & p11) >>> 24 !== 255) { mixByAlpha(S, O, o * 4, fx / ONE, fy / ONE, w, h); continue; }
+      const a = (fx >> 8) & 255, b = (fy >> 8) & 255, ia = 256 - a, ib = 256 - b;
+      // red and blue in one word, green (and alpha) in another; each lane stays below 2^16
+      const rbT = ((Math.imul(p00 & 0xff00ff, ia) + Math.imul(p10 & 0xff00ff, a) + 0x800080) >>> 8) & 0xff00ff;
+      const rbB = ((Math.imul(p01 & 0xff00ff, ia) + Math.imul(p11 & 0xff00ff, a) + 0x800080) >>> 8) & 0xff00ff;
+      const gT = ((Math.imul((p00 >>> 8) & 0xff, ia) + Math.imul((p10 >>> 8) & 0xff, a) + 0x80) >>> 8);
+      const gB = ((Math.imul((p01 >>> 8) & 0xff, ia) + Math.imul((p11 >>> 8) & 0xff, a) + 0x80) >>> 8);
+      const rb = ((Math.imul(rbT, ib) + Math.imul(rbB, b) + 0x800080) >>> 8) & 0xff00ff;
+      const g = (Math.imul(gT, ib) + Math.imul(gB, b) + 0x80) >>> 8;
+      O32[o] = (rb | (g << 8) | 0xff000000) >>> 0;
+    }
+  }
 }
