@@ -146,6 +146,12 @@ describe('editing on the Rig tab', () => {
     expect([bone().name, bone().x]).toEqual(['upper arm', -7.5]);
     expect(labels().slice(n)).toEqual(['rename', 'edit bone']);
     const before = serialize(st.rig!);
+    const only = $('rgProps').querySelector<HTMLInputElement>('[data-p="skinRequired"]')!;
+    only.checked = true;
+    only.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(labels().at(-1)).toBe('skin only');
+    expect($('rgProps').textContent).toContain('hidden in the default skin; pick a skin to include it');
+    tab._undo();
     change($('rgProps').querySelector<HTMLSelectElement>('[data-p="parent"]')!, boneId('forearm_l'));
     expect($('toast').textContent).toBe(TEXT_OWN_CHILD);
     change($<HTMLInputElement>('rp_x'), 'abc');

@@ -5,7 +5,8 @@ import { INHERIT } from './model';
 import { reparent, writeBone, TRANSFORM_FIELDS, type EditAnswer, type WriteContext } from './bone-edit';
 import type { Pose } from './pose';
 import { esc, fmt } from './state';
-import type { Bone, Rig, Slot } from './types';
+import type { Bone, Rig, Skin, Slot } from './types';
+import { TEXT_SKIN_ONLY_NOTE, TEXT_SKIN_ONLY_TIP } from './slot-edit';
 import { BLENDS } from './model';
 import { setParamDepth } from './params';
 
@@ -29,7 +30,17 @@ export function boneFieldValues(bone: Bone, pose: Pose | null): Record<string, s
 }
 
 /** The bone rows; transform values from the pose in Animate, the setup values otherwise. */
-export function boneRows(rig: Rig, bone: Bone, pose: Pose | null, depth: number | null = null): string {
+/** The "Skin only" row: the box, then the note in the default skin or the "in skin" box in another. */
+export function skinRowHtml(rig: Rig, bone: Bone, active: Skin | null): string {
+  let row = `<label title="${esc(TEXT_SKIN_ONLY_TIP)}">Skin only</label><span><input type="checkbox" data-p="skinRequired"${bone.skinRequired ? ' checked' : ''}>`;
+  if (bone.skinRequired) {
+    if (!active || active === rig.skins[0]) row += ` <span class="note">${TEXT_SKIN_ONLY_NOTE}</span>`;
+    else row += ` <label><input type="checkbox" data-p="inSkin"${(active.bones || []).includes(bone.id) ? ' checked' : ''}> in skin "${esc(active.name)}"</label>`;
+  }
+  return row + '</span>';
+}
+
+export function boneRows(rig: Rig, bone: Bone, pose: Pose | null, depth: number | null = null, active: Skin | null = null): string {
   const values = boneFieldValues(bone, pose);
   const parent = bone.parent == null
     ? '<select data-p="parent" disabled><option>(root)</option></select>'
@@ -40,6 +51,7 @@ export function boneRows(rig: Rig, bone: Bone, pose: Pose | null, depth: number 
   return `<label>Name</label><input type="text" data-p="name" value="${esc(bone.name)}">`
     + `<label>Parent</label>${parent}${nums}`
     + (depth === null ? '' : `<label title="Depth for this slider key: moves every picture on this bone and the bones under it that many places back (-) or forward (+) in the draw order, as one block; blends with the slider (an arm going behind the body during a turn)">Depth</label><input type="number" step="1" data-p="depth" value="${depth}">`)
+    + skinRowHtml(rig, bone, active)
     + `<label>Inherit</label>${inherit}`;
 }
 

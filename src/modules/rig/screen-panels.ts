@@ -8,7 +8,7 @@ import { deleteSelected } from './bone-edit';
 import { attachmentOf } from './model';
 import { createPose } from './pose';
 import { boneChange, boneFieldValues, boneRows, slotRows, TEXT_SELECT } from './props';
-import { copySkin, deleteSkin, moveSlot, newSkin, slotChange, TEXT_NEW_SKIN } from './slot-edit';
+import { copySkin, deleteSkin, moveSlot, newSkin, setInSkin, setSkinRequired, slotChange, TEXT_NEW_SKIN } from './slot-edit';
 import { skinCheck, skinCheckText } from './skincheck';
 import { charLockEdit, hiddenBonesOf, lockToggle } from './outline';
 import { armedParam, paramDepth } from './params';
@@ -137,7 +137,7 @@ export function installPanels(tab: RigTab): void {
       title.textContent = 'Bone' + (st.mode === 'animate' ? ` (keys at ${fmt(st.time, 2)} s)` : '');
       const pose = st.mode === 'animate' ? tab.evalPose() : null;
       const armed = armedParam(rig, st.paramEdit);
-      const rows = boneRows(rig, bone, pose, armed ? paramDepth(rig, armed.id, bone.id) : null);
+      const rows = boneRows(rig, bone, pose, armed ? paramDepth(rig, armed.id, bone.id) : null, tab.activeSkin());
       // The same rows with other numbers (a drag, a scrub) only get their values.
       const shape = rows.replace(/ value="[^"]*"/g, '');
       if (shape === propsShape && props.querySelector('[data-p]')) {
@@ -189,6 +189,12 @@ export function installPanels(tab: RigTab): void {
     const f = (ev.target as Element).closest<HTMLInputElement | HTMLSelectElement>('[data-p]');
     const rig = st.rig, sel = st.sel;
     if (!f || !rig || !sel) return;
+    if (sel.kind === 'bone' && (f.dataset.p === 'skinRequired' || f.dataset.p === 'inSkin')) {
+      const on = (f as HTMLInputElement).checked;
+      if (f.dataset.p === 'skinRequired') for (const e of setSkinRequired(rig, sel.id, on, tab.activeSkin()) || []) tab.apply(e.ops, e.label);
+      else { const r = setInSkin(rig, sel.id, on, tab.activeSkin()); if (r) tab.apply(r.edit.ops, r.edit.label); }
+      return;
+    }
     const ctx = { mode: st.mode, anim: tab.anim(), t: st.time, pose: tab.evalPose(st.time, createPose(rig)), param: st.paramEdit, skinId: st.skinId };
     const ans = sel.kind === 'bone' ? boneChange(rig, ctx, sel.id, f.dataset.p!, f.value) : slotChange(rig, ctx, sel.id, f.dataset.p!, f.value);
     if (!ans) return;

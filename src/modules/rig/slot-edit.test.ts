@@ -110,3 +110,21 @@ describe('skin check', () => {
     expect(skinCheckText(res)).toContain('"only" of B in skin "default"');
   });
 });
+
+describe('skin-only bones', () => {
+  it('on in the default skin is one step; in another skin a second step puts the bone in it; out takes it out', async () => {
+    const { setInSkin, setSkinRequired } = await import('./slot-edit');
+    const r = rig();
+    expect(setSkinRequired(r, 'arm', true, r.skins[0])!.map((e) => e.label)).toEqual(['skin only']);
+    r.skins.push({ id: 'k2', name: 'cape', attachments: {}, bones: [], constraints: [] });
+    const steps = setSkinRequired(r, 'arm', true, r.skins[1])!;
+    expect(steps.map((e) => e.label)).toEqual(['skin only', 'bone in skin']);
+    const h = createHistory(r);
+    for (const e of steps) h.apply(e.ops, e.label);
+    expect([h.doc.bones[1].skinRequired, h.doc.skins[1].bones]).toEqual([true, ['arm']]);
+    const out = setInSkin(h.doc, 'arm', false, h.doc.skins[1])!;
+    expect([out.count, out.edit.label]).toEqual([0, 'bone out of skin']);
+    expect(setInSkin(h.doc, 'arm', true, h.doc.skins[1])!.count).toBe(1);
+    expect(setSkinRequired(r, 'nope', true, null)).toBeNull();
+  });
+});

@@ -120,3 +120,27 @@ export function deleteSkin(rig: Rig, active: Skin | null): SlotAnswer | null {
   if (i === 0) return { ok: false, error: TEXT_DEFAULT_SKIN_STAYS };
   return { ok: true, edit: { ops: [{ op: 'remove', path: ['skins'], index: i }], label: 'delete skin' } };
 }
+
+export const TEXT_SKIN_ONLY_TIP = "Skin only: this bone, its child bones and their pictures work only in skins that include it (Spine 'skin required'), e.g. extra bones for a cape or a tail outfit";
+export const TEXT_SKIN_ONLY_NOTE = 'hidden in the default skin; pick a skin to include it';
+
+/** Turns "Skin only" on or off; on while another skin is active also puts the bone in that skin (a second step). */
+export function setSkinRequired(rig: Rig, boneId: string, on: boolean, active: Skin | null): Edit[] | null {
+  const bi = rig.bones.findIndex((b) => b.id === boneId);
+  if (bi < 0) return null;
+  const steps: Edit[] = [{ ops: [{ op: 'set', path: ['bones', bi, 'skinRequired'], value: on }], label: on ? 'skin only' : 'not skin only' }];
+  const ki = active ? rig.skins.indexOf(active) : -1;
+  if (on && ki > 0 && !(active!.bones || []).includes(boneId)) {
+    steps.push({ ops: [{ op: 'set', path: ['skins', ki, 'bones'], value: [...(active!.bones || []), boneId] }], label: 'bone in skin' });
+  }
+  return steps;
+}
+
+/** Puts a bone into a skin's list (no repeats) or takes it out; answers the list's new length too. */
+export function setInSkin(rig: Rig, boneId: string, on: boolean, skin: Skin | null): { edit: Edit; count: number } | null {
+  const ki = skin ? rig.skins.indexOf(skin) : -1;
+  if (ki < 0) return null;
+  const list = (skin!.bones || []).filter((x) => x !== boneId);
+  if (on) list.push(boneId);
+  return { count: list.length, edit: { ops: [{ op: 'set', path: ['skins', ki, 'bones'], value: list }], label: on ? 'bone in skin' : 'bone out of skin' } };
+}
