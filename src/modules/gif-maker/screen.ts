@@ -63,7 +63,7 @@ export function initGifMaker(opts: { stage: HTMLElement; controls: HTMLElement }
     empty: $('gmEmpty'), view: $('gmView'), canvas: $<HTMLCanvasElement>('gmPreview'), drop: $('gmDrop'),
     animType: $<HTMLSelectElement>('animType'), pickName: $('animPickName'),
     optRow: $('animOptRow'), optLabel: $('animOptLabel'), opt: $<HTMLInputElement>('animOpt'), optVal: $('animOptVal'),
-    words: $<HTMLInputElement>('gmWords'), font: $<HTMLSelectElement>('gmFont'), textSize: $<HTMLInputElement>('gmTextSize'),
+    words: $<HTMLInputElement>('gmWords'), wordsRow: $('gmWordsRow'), wordsUsed: $('gmWordsUsed'), font: $<HTMLSelectElement>('gmFont'), textSize: $<HTMLInputElement>('gmTextSize'),
     textSizeVal: $('gmTextSizeVal'), textColor: $<HTMLInputElement>('gmTextColor'),
     propStyle: $<HTMLSelectElement>('gmPropStyle'), frames: $<HTMLInputElement>('gmFrames'), framesVal: $('gmFramesVal'),
     fps: $<HTMLInputElement>('gmFps'), fpsVal: $('gmFpsVal'), timing: $<HTMLSelectElement>('gmTiming'),
@@ -151,7 +151,16 @@ export function initGifMaker(opts: { stage: HTMLElement; controls: HTMLElement }
 
   function announce() { emit('zumora:gm-image', { blob: original, anim: st.anim }); }
 
+  /** Marks the Words field while the chosen animation writes the words (known once its drawings have loaded). */
+  function markWords() {
+    const rec = ANIMS[st.anim] as { caps?: { needsText?: boolean } } | undefined;
+    const used = !!rec?.caps?.needsText;
+    el.wordsRow.classList.toggle('gm-used', used);
+    el.wordsUsed.classList.toggle('hidden', !used);
+  }
+
   function showAnimOpt() {
+    markWords();
     const o = animOpt(st.anim);
     el.optRow.classList.toggle('hidden', !o);
     if (o) {
@@ -178,7 +187,7 @@ export function initGifMaker(opts: { stage: HTMLElement; controls: HTMLElement }
     showAnimOpt();
     if (!isAnimLoaded(id)) {
       setStatus(TEXT.loadingAnim);
-      ensureAnim(id).then(() => { if (el.status.textContent === TEXT.loadingAnim) setStatus(''); preview.touch(); }, (err: unknown) => setStatus(TEXT.failed(err instanceof Error ? err.message : String(err))));
+      ensureAnim(id).then(() => { if (el.status.textContent === TEXT.loadingAnim) setStatus(''); markWords(); preview.touch(); }, (err: unknown) => setStatus(TEXT.failed(err instanceof Error ? err.message : String(err))));
     }
     if (tell) announce();
     return true;

@@ -38,7 +38,7 @@ export const PANEL = `
     </button>
     <label class="gm-row"><span>List</span><select id="animType" aria-label="Animation"></select></label>
     <label class="gm-row hidden" id="animOptRow"><span id="animOptLabel"></span><input type="range" id="animOpt"><output id="animOptVal"></output></label>
-    <label class="gm-row"><span>Words</span><input type="text" id="gmWords" maxlength="80" placeholder="For animations that write"></label>
+    <label class="gm-row" id="gmWordsRow"><span>Words</span><input type="text" id="gmWords" maxlength="80" placeholder="For animations that write"><span class="note hidden" id="gmWordsUsed">In use</span></label>
     <div class="gm-row"><span>Font</span><select id="gmFont" aria-label="Font of the words"></select></div>
     <label class="gm-row"><span>Text size</span><input type="range" id="gmTextSize" min="50" max="200" step="5" value="100"><output id="gmTextSizeVal">100%</output></label>
     <label class="gm-row"><span>Text colour</span><input type="color" id="gmTextColor" value="#ffffff"><button type="button" class="gm-mini" id="gmTextColorOff">Own</button></label>
