@@ -18,8 +18,13 @@ export interface WobbleSim {
   hz: Float32Array; ph: Float32Array;
   free: Int32Array;
   ea: Int32Array; eb: Int32Array; el: Float32Array;
-  /** The edges again in the solver's order, with their ends' inverse masses and a multiplier each. */
-  sa: Int32Array; sb: Int32Array; sl: Float64Array; swa: Uint8Array; swb: Uint8Array; lam: Float64Array;
+  /**
+   * The edges again in the solver's order: first the `both` edges whose ends
+   * are both free, then those with one pinned end, whose free end is in `sa`.
+   */
+  sa: Int32Array; sb: Int32Array; sl: Float64Array; both: number; lam: Float64Array;
+  /** The clusters flattened: vertex lists back to back from `clStart`, and each vertex's rest offset from its cluster's centre. */
+  clV: Int32Array; clStart: Int32Array; clQx: Float64Array; clQy: Float64Array;
   ta: Int32Array; tb: Int32Array; tc: Int32Array; tA: Float32Array;
   clusters: Cluster[];
   params: WobbleParams;
@@ -116,15 +121,18 @@ export function createSim(mask: Uint8Array, w: number, h: number, params: Wobble
   // result is still the same for the same state and inputs.
   const ne = ea.length;
   const sa = new Int32Array(ne), sb = new Int32Array(ne), sl = new Float64Array(ne);
-  const swa = new Uint8Array(ne), swb = new Uint8Array(ne);
+  let both = 0;
   let n = 0;
-  for (let g = 0; g < EDGE_GROUPS; g++) {
-    for (let e = 0; e < ne; e++) {
-      if (eg[e] !== g) continue;
-      sa[n] = ea[e]; sb[n] = eb[e]; sl[n] = Math.fround(el[e]);
-      swa[n] = inv[ea[e]]; swb[n] = inv[eb[e]];
-      n++;
+  for (const pass of [2, 1]) {
+    for (let g = 0; g < EDGE_GROUPS; g++) {
+      for (let e = 0; e < ne; e++) {
+        if (eg[e] !== g || inv[ea[e]] + inv[eb[e]] !== pass) continue;
+        const swap = !inv[ea[e]];
+        sa[n] = swap ? eb[e] : ea[e]; sb[n] = swap ? ea[e] : eb[e]; sl[n] = Math.fround(el[e]);
+        n++;
+      }
     }
+    if (pass === 2) both = n;
   }
   // Overlapping blocks: each vertex sits in up to four clusters, so the shape
   // kept by one block blends into its neighbours' without seams.
@@ -148,7 +156,8 @@ export function createSim(mask: Uint8Array, w: number, h: number, params: Wobble
     w, h, short: Math.min(w, h), cp, nx, ny, nv,
     rx, ry, wt, inv, soft, hz, ph, free: grow(freeList),
     ea: grow(ea), eb: grow(eb), el: Float32Array.from(el),
-    sa, sb, sl, swa, swb, lam: new Float64Array(ne),
+    sa, sb, sl, both, lam: new Float64Array(ne),
+    ...flatClusters(clusters, rx, ry),
     ta: grow(ta), tb: grow(tb), tc: grow(tc), tA: Float32Array.from(tA),
     clusters, params: { ...params }, seed,
     x: rx.slice(), y: ry.slice(), vx: new Float32Array(nv), vy: new Float32Array(nv),
@@ -156,4 +165,20 @@ export function createSim(mask: Uint8Array, w: number, h: number, params: Wobble
     ox: new Float32Array(nv), oy: new Float32Array(nv), ovx: new Float32Array(nv), ovy: new Float32Array(nv),
     fx: 0, fy: 0, fvx: 0, fvy: 0, act: 0, tick: 0,
   };
+}
+
+function flatClusters(clusters: Cluster[], rx: Float32Array, ry: Float32Array) {
+  const clStart = new Int32Array(clusters.length + 1);
+  clusters.forEach((cl, k) => { clStart[k + 1] = clStart[k] + cl.v.length; });
+  const total = clStart[clusters.length];
+  const clV = new Int32Array(total), clQx = new Float64Array(total), clQy = new Float64Array(total);
+  clusters.forEach((cl, k) => {
+    for (let n = 0; n < cl.v.length; n++) {
+      const v = cl.v[n], at = clStart[k] + n;
+      clV[at] = v;
+      clQx[at] = rx[v] - cl.qx;
+      clQy[at] = ry[v] - cl.qy;
+    }
+  });
+  return { clV, clStart, clQx, clQy };
 }

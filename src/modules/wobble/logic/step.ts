@@ -181,21 +181,31 @@ function pullToRest(sim: WobbleSim, alpha: number, dgx: number, dgy: number): vo
 }
 
 function solveEdges(sim: WobbleSim, aE: number): void {
-  const { px, py, sa, sb, sl, swa, swb, lam } = sim;
-  const r1 = 1 / (1 + aE), r2 = 1 / (2 + aE);
+  const { px, py, sa, sb, sl, lam, both } = sim;
   const ne = sa.length;
-  for (let e = 0; e < ne; e++) {
+  // Two free ends share the correction.
+  const r2 = 1 / (2 + aE);
+  for (let e = 0; e < both; e++) {
     const a = sa[e], b = sb[e];
-    const wa = swa[e], wb = swb[e];
     const dx = px[a] - px[b], dy = py[a] - py[b];
     const L = Math.sqrt(dx * dx + dy * dy) || 1e-6;
-    // The inverse masses are 0 or 1, so the division is kept to one.
-    const dl = (sl[e] - L - aE * lam[e]) * (wa + wb === 2 ? r2 : r1);
+    const dl = (sl[e] - L - aE * lam[e]) * r2;
     lam[e] += dl;
     const k = dl / L;
     const sx = k * dx, sy = k * dy;
-    px[a] += wa * sx; py[a] += wa * sy;
-    px[b] -= wb * sx; py[b] -= wb * sy;
+    px[a] += sx; py[a] += sy;
+    px[b] -= sx; py[b] -= sy;
+  }
+  // A pinned end: the free one, `a`, takes it all.
+  const r1 = 1 / (1 + aE);
+  for (let e = both; e < ne; e++) {
+    const a = sa[e], b = sb[e];
+    const dx = px[a] - px[b], dy = py[a] - py[b];
+    const L = Math.sqrt(dx * dx + dy * dy) || 1e-6;
+    const dl = (sl[e] - L - aE * lam[e]) * r1;
+    lam[e] += dl;
+    const k = dl / L;
+    px[a] += k * dx; py[a] += k * dy;
   }
 }
 
@@ -221,25 +231,25 @@ function solveTriangles(sim: WobbleSim): void {
 
 /** 13. Shape matching of the overlapping clusters. */
 function matchShapes(sim: WobbleSim, shape: number): void {
-  const { px, py, rx, ry, inv } = sim;
-  for (const cl of sim.clusters) {
-    const vs = cl.v, m = vs.length;
+  const { px, py, inv, clV, clStart, clQx, clQy } = sim;
+  for (let c = 0; c + 1 < clStart.length; c++) {
+    const n0 = clStart[c], n1 = clStart[c + 1], m = n1 - n0;
     let cx = 0, cy = 0;
-    for (let n = 0; n < m; n++) { cx += px[vs[n]]; cy += py[vs[n]]; }
+    for (let n = n0; n < n1; n++) { cx += px[clV[n]]; cy += py[clV[n]]; }
     cx /= m; cy /= m;
     let s00 = 0, s01 = 0;
-    for (let n = 0; n < m; n++) {
-      const v = vs[n];
-      const qx = rx[v] - cl.qx, qy = ry[v] - cl.qy;
+    for (let n = n0; n < n1; n++) {
+      const v = clV[n];
+      const qx = clQx[n], qy = clQy[n];
       const dx = px[v] - cx, dy = py[v] - cy;
       s00 += dx * qx + dy * qy;
       s01 += dy * qx - dx * qy;
     }
     const th = Math.atan2(s01, s00), cs = Math.cos(th), sn = Math.sin(th);
-    for (let n = 0; n < m; n++) {
-      const v = vs[n];
+    for (let n = n0; n < n1; n++) {
+      const v = clV[n];
       if (!inv[v]) continue;
-      const qx = rx[v] - cl.qx, qy = ry[v] - cl.qy;
+      const qx = clQx[n], qy = clQy[n];
       px[v] += (cx + cs * qx - sn * qy - px[v]) * shape;
       py[v] += (cy + sn * qx + cs * qy - py[v]) * shape;
     }
