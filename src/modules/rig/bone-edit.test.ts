@@ -51,6 +51,23 @@ describe('writeBone', () => {
     expect(read(a.h.doc)).toEqual(read(arm())); // setup untouched
   });
 
+  it.each([
+    ['rotate', { rotation: 75 }, { rotation: 45 }],
+    ['translate', { x: 10, y: 9 }, { x: 0, y: 4 }],
+    ['scale', { scaleX: 3 }, { scaleX: 1 }],
+    ['shear', { shearY: 12 }, { shearY: 12 }],
+  ] as [string, BoneValues, object][])('%s with an armed slider keys offsets into the slider, in either mode, one step', (_n, vals, want) => {
+    for (const mode of ['setup', 'animate'] as const) {
+      const r = arm();
+      r.params = [{ id: 'p', name: 'p', min: 0, max: 1, default: 0, keys: [] }];
+      r.editor!.paramValues = { p: 1 };
+      const e = writeBone(r, { mode, anim: r.animations[0], t: 0.5, pose: null, param: 'p', skinId: null }, 'arm', vals)!;
+      const h = createHistory(r).apply(e.ops, e.label);
+      expect(h.doc.params[0].keys[1].pose.bones!.arm).toEqual(want);
+      expect([h.steps.map((x) => x.label), h.doc.animations[0].bones.arm]).toEqual([['parameter key'], undefined]);
+    }
+  });
+
   it('a bone dragged back onto its setup place keys [0, 0]; a setup scale of 0 keys the value itself', () => {
     expect(run(arm(), 'animate', { x: 10, y: 5 }).h.doc.animations[0].bones.arm.translate![0].v).toEqual([0, 0]);
     const r = arm();

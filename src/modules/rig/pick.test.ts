@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createBone, createRegion, createRig, createSlot, setAttachment } from './model';
 import { createPose, setupPose, type World } from './pose';
 import { updateWorld } from './world';
-import { moveLocal, newBoneShape, pickBone, pickSlot, rotateDelta, scaleFactor } from './pick';
+import { moveLocal, newBoneShape, pickBone, pickSlot, rotateDelta, routePress, scaleFactor, scaleValues } from './pick';
 import type { Rig, Texture } from './types';
 
 // View: world origin at screen (100, 200), 1 px per unit, y up.
@@ -86,5 +86,28 @@ describe('drag arithmetic', () => {
     expect(newBoneShape({ a: 0, b: 0, c: 0, d: 0, x: 0, y: 0 }, 3, 4)).toBeNull();
     const s = newBoneShape({ a: 1, b: 0, c: 0, d: 1, x: 0, y: 0 }, 0, 5)!;
     expect([s.rotation, s.length]).toEqual([90, 5]);
+  });
+});
+
+describe('press routing', () => {
+  const base = { button: 0, alt: false, trailKey: false, bone: false, slot: false };
+  it.each([
+    ['right button pans with any tool', { ...base, button: 2, tool: 'rotate', bone: true }, 'pan'],
+    ['middle button pans', { ...base, button: 1, tool: 'select' }, 'pan'],
+    ['Alt pans with Select', { ...base, alt: true, tool: 'select', bone: true }, 'pan'],
+    ['Alt goes to Brush cut itself', { ...base, alt: true, tool: 'cutbrush', bone: true }, 'select'],
+    ['the Bone tool draws a bone', { ...base, tool: 'bone', bone: true }, 'newbone'],
+    ['a trail key with Select', { ...base, tool: 'select', trailKey: true, bone: true }, 'trailkey'],
+    ['no trail key with Rotate: the bone turns', { ...base, tool: 'rotate', trailKey: true, bone: true }, 'rotate'],
+    ['no trail key with Scale', { ...base, tool: 'scale', trailKey: true, slot: true }, 'scale'],
+    ['empty space clears and pans', { ...base, tool: 'move' }, 'clear'],
+    ['a slot with Select only selects', { ...base, tool: 'select', slot: true }, 'select'],
+    ['a slot with Move drags its bone', { ...base, tool: 'move', slot: true }, 'move'],
+    ['a bone with Select drags it', { ...base, tool: 'select', bone: true }, 'move'],
+  ] as [string, Parameters<typeof routePress>[0], string][])('%s', (_n, o, want) => expect(routePress(o)).toBe(want));
+
+  it('Shift scales X alone', () => {
+    expect(scaleValues({ scaleX: 2, scaleY: 3 }, 0.5, true)).toEqual({ scaleX: 1 });
+    expect(scaleValues({ scaleX: 2, scaleY: 3 }, 0.5, false)).toEqual({ scaleX: 1, scaleY: 1.5 });
   });
 });

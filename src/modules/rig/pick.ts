@@ -143,3 +143,32 @@ export function parentMatrix(rig: Rig, pose: Pose, id: string): World {
   const sk = rig.skeleton || { x: 0, y: 0, scaleX: 1, scaleY: 1 };
   return { a: sk.scaleX, b: 0, c: 0, d: sk.scaleY, x: sk.x, y: sk.y };
 }
+
+// ---- press routing ----
+
+export type PressAction = 'none' | 'pan' | 'newbone' | 'trailkey' | 'clear' | 'select' | 'move' | 'rotate' | 'scale';
+
+/** Tools whose presses take the Alt state themselves instead of panning. */
+const OWN_ALT = new Set(['clickcut', 'cutbrush', 'weights']);
+
+/**
+ * What a press does, from the button, Alt, the tool and what lies under it:
+ * pan (middle or right button, Alt), draw a bone, drag a trail key, clear the
+ * selection and pan (nothing hit), only select (a slot with Select), or a
+ * transform drag of the hit bone (or the bone of the hit slot).
+ */
+export function routePress(o: { button: number; alt: boolean; tool: string; trailKey: boolean; bone: boolean; slot: boolean }): PressAction {
+  if (o.button === 1 || o.button === 2 || (o.alt && !OWN_ALT.has(o.tool))) return 'pan';
+  if (o.tool === 'bone') return 'newbone';
+  if (o.trailKey && o.tool !== 'rotate' && o.tool !== 'scale') return 'trailkey';
+  if (!o.bone && !o.slot) return 'clear';
+  if (o.tool === 'select') return o.bone ? 'move' : 'select';
+  if (o.tool === 'move') return 'move';
+  if (o.tool === 'rotate' || o.tool === 'scale') return o.tool;
+  return 'select';
+}
+
+/** The values a Scale drag writes: both scales by the factor, or with Shift the X scale alone. */
+export function scaleValues(start: { scaleX: number; scaleY: number }, f: number, shift: boolean): { scaleX: number; scaleY?: number } {
+  return shift ? { scaleX: start.scaleX * f } : { scaleX: start.scaleX * f, scaleY: start.scaleY * f };
+}

@@ -9,11 +9,10 @@ import { createPose, type Pose } from './pose';
 import { boneTrail, type TrailPoint } from './animtools';
 import { fpsOf } from './state';
 import { writeBone, type BoneValues } from './bone-edit';
-import { moveLocal, newBoneShape, parentMatrix, pickBone, pickSlot, rotateDelta, scaleFactor } from './pick';
+import { moveLocal, newBoneShape, parentMatrix, pickBone, pickSlot, rotateDelta, routePress, scaleFactor, scaleValues } from './pick';
 import type { RigTab } from './screen-registry';
 import type { Drag, Tool } from './state';
 
-const PAN_WITH_ALT: ReadonlySet<Tool> = new Set(['select', 'rotate', 'move', 'scale', 'bone', 'lasso']);
 const TRAIL_COLOR = '#ff8c1e';
 const TRAIL_REACH = 9;
 const TRANSFORM_LABEL: Partial<Record<Tool, string>> = { select: 'select', move: 'move', rotate: 'rotate', scale: 'scale' };
@@ -122,11 +121,14 @@ export function installPointer(tab: RigTab): void {
     if (target?.closest?.('.rg-tools, .rg-modes')) return;
     const [sx, sy] = point(ev, true);
     try { (ev.currentTarget as Element | null)?.setPointerCapture?.(ev.pointerId); } catch { /* a synthetic pointer cannot be captured */ }
-    if (ev.button === 1 || ev.button === 2 || (ev.altKey && PAN_WITH_ALT.has(st.tool))) { startPan(sx, sy); return; }
+    const route = (hit: { trailKey?: boolean; bone?: boolean; slot?: boolean }) =>
+      routePress({ button: ev.button, alt: ev.altKey, tool: st.tool, trailKey: !!hit.trailKey, bone: !!hit.bone, slot: !!hit.slot });
+    const first = route({});
+    if (first === 'pan') { startPan(sx, sy); return; }
     const pose = tab.evalPose();
     const [wx, wy] = tab.toWorld(sx, sy);
 
-    if (st.tool === 'bone') {
+    if (first === 'newbone') {
       const parent = st.sel?.kind === 'bone' && rig.bones.some((b) => b.id === st.sel!.id) ? st.sel.id : rig.bones[0].id;
       const P = parentMatrix(rig, pose, parent);
       const det = P.a * P.d - P.b * P.c;
@@ -139,9 +141,9 @@ export function installPointer(tab: RigTab): void {
       return;
     }
 
-    if (st.trail && st.tool !== 'rotate' && st.tool !== 'scale' && st.sel?.kind === 'bone') {
+    if (st.trail && st.sel?.kind === 'bone') {
       const key = pickTrailKey(sx, sy);
-      if (key) {
+      if (key && route({ trailKey: true }) === 'trailkey') {
         st.time = key.t;
         const at = tab.evalPose();
         const bi = at.index.get(st.sel.id);
@@ -163,7 +165,8 @@ export function installPointer(tab: RigTab): void {
     const f = pickFilters(tab);
     const bone = pickBone(rig, pose, st.view, sx, sy, f);
     const slot = bone ? null : pickSlot(rig, pose, st.view, st.textures, tab.activeSkin(), sx, sy, f);
-    if (!bone && !slot) {
+    const action = route({ bone: !!bone, slot: !!slot });
+    if (action === 'clear') {
       st.sel = null;
       startPan(sx, sy);
       redrawPanels();
@@ -171,16 +174,15 @@ export function installPointer(tab: RigTab): void {
     }
     st.sel = bone ? { kind: 'bone', id: bone.id } : { kind: 'slot', id: slot!.id };
     redrawPanels();
-    if (slot && st.tool === 'select') return;
-    const label = TRANSFORM_LABEL[st.tool];
-    if (!label) return;
+    if (action !== 'move' && action !== 'rotate' && action !== 'scale') return;
+    const label = TRANSFORM_LABEL[st.tool] ?? action;
     const id = bone ? bone.id : slot!.bone;
     const bi = pose.index.get(id);
     if (bi === undefined) return;
     const pb = pose.bones[bi], w = pose.world[bi];
     st.hist?.begin(label);
     st.drag = {
-      kind: st.tool === 'select' || st.tool === 'move' ? 'move' : st.tool, id, sx, sy, wx, wy,
+      kind: action, id, sx, sy, wx, wy,
       start: { x: pb.x, y: pb.y, rotation: pb.rotation, scaleX: pb.scaleX, scaleY: pb.scaleY },
       wx0: w.x, wy0: w.y, ang0: Math.atan2(wy - w.y, wx - w.x),
     } as BoneDrag;
@@ -215,7 +217,7 @@ export function installPointer(tab: RigTab): void {
       write(b.id, { rotation: b.start.rotation + delta }, pose);
     } else if (b.kind === 'scale') {
       const f = scaleFactor(sx, b.sx);
-      write(b.id, ev.shiftKey ? { scaleX: b.start.scaleX * f } : { scaleX: b.start.scaleX * f, scaleY: b.start.scaleY * f }, pose);
+      write(b.id, scaleValues(b.start, f, ev.shiftKey), pose);
     }
   }
 
