@@ -7,7 +7,7 @@
 // measure that depends on the picture's size is taken from the whole picture.
 import { round } from '../../shared/rounding';
 import type { LabImage } from './lab';
-import { dilate } from './refine';
+import { mergeNearKept } from './refine';
 import { borderRing, innerRing, keptFraction } from './regions';
 import { colourSubjectIn, labIndex, ringColours, type BackgroundColours, type ColourSubjectOptions, type InnerBox, type LabWindow } from './subject';
 
@@ -181,12 +181,8 @@ function loopSubjectIn(lab: LabWindow, ai: Uint8Array | null, inside: Uint8Array
   const aiFrac = held ? keptFraction(held, inside) : 0;
   const n = w * h;
   if (!cs.none && cs.covered >= 0.45 && cs.frac >= 0.05 && cs.frac <= 0.95) {
-    const mask = new Uint8Array(n);
-    const grown = held ? dilate(cs.mask, w, h, 2) : null;
-    for (let i = 0; i < n; i++) {
-      if (cs.mask[i] >= 128) mask[i] = 255;
-      else if (held && grown && grown[i] >= 128) mask[i] = Math.min(held[i], 200);
-    }
+    const mask = held ? mergeNearKept(cs.mask, held, w, h, 200) : new Uint8Array(n);
+    if (!held) for (let i = 0; i < n; i++) if (cs.mask[i] >= 128) mask[i] = 255;
     return { mask, how: 'loop+colour', inside, rim };
   }
   if (held && aiFrac >= 0.15) return { mask: held, how: 'loop+ai', inside, rim };

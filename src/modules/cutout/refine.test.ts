@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { rng } from '../../shared/rng';
-import { boxMean, composeCutout, decontaminate, dilate, featherEdge, fillHoles, growShrink, guidedFilter, refineMask, refineRadius, removeSpecks } from './refine';
+import { boxMean, composeCutout, decontaminate, dilate, featherEdge, fillHoles, growShrink, guidedFilter, mergeNearKept, refineMask, refineRadius, removeSpecks } from './refine';
 import { count, maskOf, maskRows, picture } from './test-pictures';
 
 /** The box mean by its definition: every window summed afresh, edge pixels repeated. */
@@ -88,6 +88,18 @@ describe('removeSpecks', () => {
     expect(mask[2]).toBe(100);
     expect(mask[2 * w + 4]).toBe(0);
     expect(mask[4 * w + 7]).toBe(0);
+  });
+});
+
+describe('removeSpecks finds one soft pixel wherever it lies', () => {
+  // Soft pixels inside four-byte words, across them and in the tail after the last whole word.
+  it.each([[11, 5], [11, 9], [11, 30], [11, 32], [16, 6], [16, 47]])('%i × 3, soft pixel at %i', (w, at) => {
+    const h = 3, mask = new Uint8Array(w * h);
+    mask.fill(255, 0, 4);
+    mask[at] = 100;
+    const far = at % w > 5;
+    removeSpecks(mask, w, h, { minFrac: 0 });
+    expect(mask[at]).toBe(far ? 0 : 100);
   });
 });
 
@@ -208,4 +220,25 @@ describe('refineMask and composeCutout', () => {
     const out = composeCutout(rgba, new Uint8Array([255, 128, 0]), 3, 1);
     expect(Array.from(out)).toEqual([200, 0, 0, 255, 200, 0, 0, 128, 0, 255, 0, 0]);
   });
+});
+
+describe('mergeNearKept against the grown mask it stands for', () => {
+  /** The plain form: 255 where kept, soft capped where two passes of grow reach, 0 elsewhere. */
+  function plain(hard: Uint8Array, soft: Uint8Array, w: number, h: number, cap: number): Uint8Array {
+    const grown = dilate(hard, w, h, 2);
+    return hard.map((v, i) => (v >= 128 ? 255 : grown[i] >= 128 ? Math.min(soft[i], cap) : 0));
+  }
+
+  it.each(Array.from({ length: 10 }, (_, k) => ({ seed: k + 90, w: [1, 7, 16, 33, 8][k % 5], h: [9, 1, 12, 7, 8][k % 5], skew: k % 4 })))(
+    'seeded $w × $h (seed $seed, offset $skew)', ({ seed, w, h, skew }) => {
+      const g = rng(seed);
+      const n = w * h;
+      const hard = new Uint8Array(n + skew).subarray(skew);
+      // Kept blocks with a few soft values, and a soft mask that is empty in places.
+      const bx = Math.floor(g() * w), by = Math.floor(g() * h), bw = 1 + Math.floor(g() * w), bh = 1 + Math.floor(g() * h);
+      for (let y = by; y < Math.min(h, by + bh); y++) hard.fill(255, y * w + bx, y * w + Math.min(w, bx + bw));
+      for (let k = 0; k < n / 8; k++) hard[Math.floor(g() * n)] = Math.floor(g() * 256);
+      const soft = Uint8Array.from({ length: n }, () => (g() < 0.3 ? 0 : Math.floor(g() * 256)));
+      expect(mergeNearKept(hard, soft, w, h, 200)).toEqual(plain(hard, soft, w, h, 200));
+    });
 });

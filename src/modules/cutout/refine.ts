@@ -1,7 +1,7 @@
 // Cleaning keep-masks and turning a finished one into the cut-out picture.
 import { round } from '../../shared/rounding';
 import { grayOf } from './lab';
-import { fillRuns, runComponents } from './regions';
+import { fillRuns, runComponents, wordsOf } from './regions';
 
 /** Mean over the (2r + 1)² square, edges repeated; two running-sum passes, cost independent of r. */
 export function boxMean(src: ArrayLike<number>, w: number, h: number, r: number, tmp: Float32Array = new Float32Array(w * h), out: Float32Array = new Float32Array(w * h)): Float32Array {
@@ -82,8 +82,17 @@ export function removeSpecks(mask: Uint8Array, w: number, h: number, options: Sp
   const drop = comp.sizes.map((s, k) => (options.keepLargest ? k !== largest : s < total * minFrac));
   let cleared = fillRuns(mask, w, comp, (c) => drop[c], 0);
   const n = w * h;
-  let soft = false;
-  for (let i = 0; i < n && !soft; i++) soft = mask[i] > 0 && mask[i] < 128;
+  let soft = false, from = 0;
+  const words = wordsOf(mask);
+  if (words) {
+    const nw = Math.min(words.length, n >> 2);
+    for (let k = 0; k < nw && !soft; k++) {
+      const v = words[k];
+      if (v !== 0 && v !== 0xffffffff) for (let i = 4 * k; i < 4 * k + 4 && !soft; i++) soft = mask[i] > 0 && mask[i] < 128;
+    }
+    from = nw * 4;
+  }
+  for (let i = from; i < n && !soft; i++) soft = mask[i] > 0 && mask[i] < 128;
   if (!soft) return cleared;
   // A soft pixel with no kept pixel in its 5 × 5 square is noise.
   const rowNear = new Uint8Array(n);
@@ -146,6 +155,45 @@ export function dilate(m: Uint8Array, w: number, h: number, r: number): Uint8Arr
   const out = m.slice();
   growShrink(out, w, h, r);
   return out;
+}
+
+/**
+ * A hard mask joined with a soft one along its edge: 255 where `hard` keeps
+ * (≥ 128), and `soft` capped at `cap` where a kept pixel lies within city-block
+ * distance 2, which is where `dilate(hard, w, h, 2)` keeps; 0 elsewhere.
+ * The neighbourhood is looked at only where `soft` has something to give.
+ */
+export function mergeNearKept(hard: Uint8Array, soft: Uint8Array, w: number, h: number, cap: number): Uint8Array {
+  const n = w * h;
+  const out = new Uint8Array(n);
+  const hardW = wordsOf(hard), softW = wordsOf(soft), outW = wordsOf(out);
+  for (let y = 0, i = 0; y < h; y++) {
+    for (let x = 0; x < w; x++, i++) {
+      // Four pixels at once where the hard mask keeps them all, or neither mask has anything.
+      if (hardW && softW && outW && (i & 3) === 0 && x + 4 <= w && i + 4 <= n) {
+        const k = i >> 2, hv = hardW[k];
+        if (hv === 0xffffffff) { outW[k] = hv; x += 3; i += 3; continue; }
+        if (hv === 0 && softW[k] === 0) { x += 3; i += 3; continue; }
+      }
+      if (hard[i] >= 128) { out[i] = 255; continue; }
+      const s = soft[i];
+      if (!(s > 0) || !keptWithin2(hard, w, h, x, y)) continue;
+      out[i] = s < cap ? s : cap;
+    }
+  }
+  return out;
+}
+
+/** Whether a pixel of `mask` within city-block distance 2 of (x, y) is kept. */
+function keptWithin2(mask: Uint8Array, w: number, h: number, x: number, y: number): boolean {
+  for (let dy = -2; dy <= 2; dy++) {
+    const yy = y + dy;
+    if (yy < 0 || yy >= h) continue;
+    const r = 2 - Math.abs(dy);
+    const row = yy * w;
+    for (let xx = Math.max(0, x - r), end = Math.min(w - 1, x + r); xx <= end; xx++) if (mask[row + xx] >= 128) return true;
+  }
+  return false;
 }
 
 /** Softens hard steps by a 1-2-1 blur where the 3 × 3 range exceeds 64. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { labImage, rgbToLab, deltaE, grayOf } from './lab';
-import { borderRing, borderStats, components, floodFill, innerRing, isEmptyCut, keptFraction, runComponents } from './regions';
-import { maskOf, picture } from './test-pictures';
+import { borderRing, borderStats, components, floodFill, floodFillMap, innerRing, isEmptyCut, keptFraction, runComponents } from './regions';
+import { count, maskOf, picture } from './test-pictures';
 import { rng } from '../../shared/rng';
 
 describe('Lab colour', () => {
@@ -158,5 +158,44 @@ describe('components by runs', () => {
     const lab = new Int32Array(w * h).fill(-1);
     for (let r = 0; r < got.runs; r++) lab.fill(got.comp[r], got.row[r] * w + got.x0[r], got.row[r] * w + got.x1[r] + 1);
     expect(lab).toEqual(want.lab);
+  });
+});
+
+/** A map of plain rectangles, with now and then a stray value: long equal stretches, as masks have. */
+function blockyMap(seed: number, w: number, h: number, values: readonly number[]): Uint8Array {
+  const g = rng(seed);
+  const map = new Uint8Array(w * h);
+  for (let k = 0; k < 6; k++) {
+    const x0 = Math.floor(g() * w), y0 = Math.floor(g() * h), x1 = x0 + Math.floor(g() * w), y1 = y0 + Math.floor(g() * h);
+    const v = values[Math.floor(g() * values.length)];
+    for (let y = y0; y < Math.min(h, y1); y++) map.fill(v, y * w + x0, y * w + Math.min(w, x1));
+  }
+  for (let k = 0; k < (w * h) / 20; k++) map[Math.floor(g() * w * h)] = values[Math.floor(g() * values.length)];
+  return map;
+}
+
+describe('word-at-a-time scans against their plain forms', () => {
+  // Widths that are and are not multiples of four, and maps that start off a word boundary.
+  const cases = Array.from({ length: 10 }, (_, k) => ({ seed: k + 70, w: [13, 16, 37, 64, 5][k % 5], h: [11, 20, 3, 9, 30][k % 5], skew: k % 4 }));
+
+  it.each(cases)('runComponents on a blocky map $w × $h (seed $seed, offset $skew)', ({ seed, w, h, skew }) => {
+    const map = new Uint8Array(w * h + skew).subarray(skew);
+    map.set(blockyMap(seed, w, h, [0, 60, 127, 128, 200, 255]));
+    for (const [lo, hi] of [[128, 255], [0, 127], [1, 1], [60, 200]]) {
+      const want = components((i) => map[i] >= lo && map[i] <= hi, w, h);
+      const got = runComponents(map, w, h, lo, hi);
+      const lab = new Int32Array(w * h).fill(-1);
+      for (let r = 0; r < got.runs; r++) lab.fill(got.comp[r], got.row[r] * w + got.x0[r], got.row[r] * w + got.x1[r] + 1);
+      expect({ lab, sizes: got.sizes, touchesBorder: got.touchesBorder }).toEqual(want);
+    }
+  });
+
+  it.each(cases)('floodFillMap and keptFraction on a blocky map $w × $h (seed $seed, offset $skew)', ({ seed, w, h, skew }) => {
+    const on = blockyMap(seed, w, h, [0, 1]);
+    const seeds = borderRing(w, h);
+    expect(floodFillMap(w, h, seeds, on)).toEqual(floodFill(w, h, seeds, (i) => on[i] === 1));
+    const mask = new Uint8Array(w * h + skew).subarray(skew);
+    mask.set(blockyMap(seed + 1, w, h, [0, 127, 128, 255]));
+    expect(keptFraction(mask)).toBe(count(mask, (v) => v >= 128) / (w * h));
   });
 });

@@ -38,7 +38,11 @@ export function floodFill(w: number, h: number, seeds: number | readonly number[
   return filled;
 }
 
-/** `floodFill` over a ready map of 1 (may join) and 0, for the engine's hot paths; a typed stack that grows. */
+/**
+ * `floodFill` over a ready map of 1 (may join) and 0, for the engine's hot paths;
+ * a typed stack that grows. A filled span seeds each stretch of joinable pixels
+ * above and below it once, not each of their pixels.
+ */
 export function floodFillMap(w: number, h: number, seeds: readonly number[], on: Uint8Array): Uint8Array {
   const n = w * h;
   const filled = new Uint8Array(n);
@@ -58,10 +62,15 @@ export function floodFillMap(w: number, h: number, seeds: readonly number[], on:
     let x1 = p;
     while (x1 < row + w - 1 && !filled[x1 + 1] && on[x1 + 1]) x1++;
     filled.fill(1, x0, x1 + 1);
-    for (let i = x0; i <= x1; i++) {
-      const up = i - w, dn = i + w;
-      if (up >= 0 && !filled[up] && on[up]) push(up);
-      if (dn < n && !filled[dn] && on[dn]) push(dn);
+    for (let d = -w; d <= w; d += 2 * w) {
+      const from = x0 + d;
+      if (from < 0 || from >= n) continue;
+      const to = x1 + d;
+      for (let i = from; i <= to; i++) {
+        if (filled[i] || !on[i]) continue;
+        push(i);
+        while (i < to && !filled[i + 1] && on[i + 1]) i++;
+      }
     }
   }
   return filled;
@@ -85,7 +94,27 @@ export interface RunComponents {
   touchesBorder: boolean[];
 }
 
+/**
+ * The first index from `i` up to `end` whose pixel lies in [lo, hi] when
+ * `inRange`, outside it when not, or else `end`. Aligned words of four equal
+ * bytes are passed at once: plain areas are most of a mask.
+ */
+function scanTo(map: Uint8Array, words: Uint32Array | null, i: number, end: number, inRange: boolean, lo: number, hi: number): number {
+  while (i < end) {
+    if (words !== null && (i & 3) === 0 && i + 4 <= end) {
+      const word = words[i >> 2];
+      const v = word & 255;
+      if (word === v * 0x01010101 && (v >= lo && v <= hi) !== inRange) { i += 4; continue; }
+    }
+    const v = map[i];
+    if ((v >= lo && v <= hi) === inRange) return i;
+    i++;
+  }
+  return end;
+}
+
 export function runComponents(map: Uint8Array, w: number, h: number, lo: number, hi: number): RunComponents {
+  const words = wordsOf(map);
   let cap = Math.max(64, w * 2);
   let row = new Int32Array(cap), x0 = new Int32Array(cap), x1 = new Int32Array(cap), parent = new Int32Array(cap);
   let runs = 0;
@@ -99,10 +128,9 @@ export function runComponents(map: Uint8Array, w: number, h: number, lo: number,
     const start = runs;
     let p = prevStart;
     for (let x = 0; x < w; x++) {
-      const v = map[base + x];
-      if (v < lo || v > hi) continue;
-      let e = x;
-      while (e + 1 < w) { const u = map[base + e + 1]; if (u < lo || u > hi) break; e++; }
+      x = scanTo(map, words, base + x, base + w, true, lo, hi) - base;
+      if (x === w) break;
+      const e = scanTo(map, words, base + x, base + w, false, lo, hi) - base - 1;
       if (runs === cap) {
         cap *= 2;
         const grow = (a: Int32Array) => { const b = new Int32Array(cap); b.set(a); return b; };
@@ -235,8 +263,30 @@ export function borderStats(lab: LabImage, w: number, h: number): BorderStats {
   return { lab: [L, a, b], spread, uniform: spread < 6 };
 }
 
+/** Four bytes a word where the bytes are aligned to allow it, else null. */
+export const wordsOf = (bytes: Uint8Array | Uint8ClampedArray): Uint32Array | null =>
+  bytes.byteOffset % 4 === 0 ? new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length >> 2) : null;
+
+/** How many bytes are 128 or more; words of all 0 or all 255, most of a mask, count at once. */
+export function countKept(mask: Uint8Array | Uint8ClampedArray): number {
+  const words = wordsOf(mask);
+  let kept = 0, from = 0;
+  if (words) {
+    for (let k = 0; k < words.length; k++) {
+      const v = words[k];
+      if (v === 0) continue;
+      if (v === 0xffffffff) { kept += 4; continue; }
+      kept += ((v >>> 7) & 1) + ((v >>> 15) & 1) + ((v >>> 23) & 1) + (v >>> 31);
+    }
+    from = words.length * 4;
+  }
+  for (let i = from; i < mask.length; i++) kept += mask[i] >>> 7;
+  return kept;
+}
+
 /** Share of kept pixels (≥ 128) among the pixels of `area`, or of the whole mask. */
 export function keptFraction(mask: ArrayLike<number>, area?: ArrayLike<number> | null): number {
+  if (!area && (mask instanceof Uint8Array || mask instanceof Uint8ClampedArray)) return countKept(mask) / Math.max(1, mask.length);
   let kept = 0, counted = 0;
   for (let i = 0; i < mask.length; i++) {
     if (area && !area[i]) continue;

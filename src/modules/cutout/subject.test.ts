@@ -204,3 +204,19 @@ describe('a subject that fills the frame is no colour subject', () => {
     expect(combineSubject(lab, ai, w, h)).toEqual({ mask: ai, how: 'ai' });
   });
 });
+
+describe('colourSubject, word at a time and pixel by pixel', () => {
+  // An area of the whole picture takes the pixel-by-pixel path; no area, the four-pixel words.
+  it.each(Array.from({ length: 6 }, (_, k) => ({ seed: k + 30, w: [41, 48, 37][k % 3], h: [30, 27, 44][k % 3] })))(
+    'seeded blobs on $w × $h (seed $seed) give the same subject', ({ seed, w, h }) => {
+      const g = rng(seed);
+      const blobs = Array.from({ length: 4 }, () => ({ x: g() * w, y: g() * h, r: 2 + g() * w / 4, c: [g() * 255, g() * 255, g() * 255] as Rgba }));
+      const rgba = picture(w, h, (x, y) => blobs.find((b) => (x - b.x) ** 2 + (y - b.y) ** 2 < b.r ** 2)?.c ?? (g() < 0.05 ? RED : WHITE));
+      const lab = labImage(rgba);
+      const ring = borderRing(w, h);
+      const words = colourSubject(lab, w, h, ring);
+      const pixels = colourSubject(lab, w, h, ring, { within: new Uint8Array(w * h).fill(1) });
+      expect(words).toEqual(pixels);
+      expect(count(words.mask, (v) => v === 255)).toBeGreaterThan(0);
+    });
+});

@@ -2,8 +2,8 @@
 // a ring (the picture's rim or a loop's), and the subject is what they do not reach.
 import { round } from '../../shared/rounding';
 import type { Lab, LabImage } from './lab';
-import { dilate, fillHoles, removeSpecks } from './refine';
-import { borderRing, fillRuns, floodFillMap, keptFraction, runComponents } from './regions';
+import { fillHoles, mergeNearKept, removeSpecks } from './refine';
+import { borderRing, countKept, fillRuns, floodFillMap, keptFraction, runComponents, wordsOf } from './regions';
 
 export interface BackgroundColours { colours: Lab[]; covered: number }
 export interface ColourSubject {
@@ -158,33 +158,53 @@ export function colourSubjectIn(win: LabWindow, w: number, h: number, ring: read
   if (list.length) {
     const cs = new Float64Array(list.flat());
     const k3 = cs.length;
+    // Neighbours often share a colour: the answer for the last colour tested is kept.
+    let lastL = NaN, lastA = NaN, lastB = NaN, last = 0;
     for (let y = 0, i = 0; y < h; y++) {
       for (let x = 0, j = 3 * (win.at + y * win.stride); x < w; x++, i++, j += 3) {
         if (within && !within[i]) continue;
         const L = lab[j], a = lab[j + 1], b = lab[j + 2];
-        for (let c = 0; c < k3; c += 3) {
-          const dl = L - cs[c], da = a - cs[c + 1], db = b - cs[c + 2];
-          if (dl * dl + da * da + db * db <= tol2) { bgLike[i] = 1; break; }
+        if (L !== lastL || a !== lastA || b !== lastB) {
+          lastL = L; lastA = a; lastB = b; last = 0;
+          for (let c = 0; c < k3; c += 3) {
+            const dl = L - cs[c], da = a - cs[c + 1], db = b - cs[c + 2];
+            if (dl * dl + da * da + db * db <= tol2) { last = 1; break; }
+          }
         }
+        bgLike[i] = last;
       }
     }
   }
   const bg = floodFillMap(w, h, ring, bgLike);
   // Background seen through gaps in the subject: large unreached pockets of its colours.
   const unreached = new Uint8Array(n);
-  for (let i = 0; i < n; i++) unreached[i] = bgLike[i] & (bg[i] ^ 1);
+  const mask = new Uint8Array(n);
+  let from = 0;
+  if (!within) {
+    // Four pixels a word: the maps hold 0 and 1, so the sums and products stay within each byte.
+    const bgW = wordsOf(bg), likeW = wordsOf(bgLike), unW = wordsOf(unreached), maskW = wordsOf(mask);
+    if (bgW && likeW && unW && maskW) {
+      for (let k = 0; k < bgW.length; k++) {
+        const out = bgW[k] ^ 0x01010101;
+        unW[k] = likeW[k] & out;
+        maskW[k] = Math.imul(out, 255);
+      }
+      from = bgW.length * 4;
+    }
+  }
+  for (let i = from; i < n; i++) {
+    const out = bg[i] ^ 1;
+    unreached[i] = bgLike[i] & out;
+    mask[i] = out === 1 && (!within || within[i]) ? 255 : 0;
+  }
   const pockets = runComponents(unreached, w, h, 1, 1);
   const minPocket = pixels * 0.005;
-  const mask = new Uint8Array(n);
-  for (let i = 0; i < n; i++) mask[i] = bg[i] === 1 || (within !== null && !within[i]) ? 0 : 255;
   fillRuns(mask, w, pockets, (c) => pockets.sizes[c] >= minPocket, 0);
   removeSpecks(mask, w, h, { minFrac: 0.01 });
   fillHoles(mask, w, h, Math.max(16, round(pixels * 0.002)));
-  let kept = 0, area = 0;
-  for (let i = 0; i < n; i++) {
-    if (mask[i] >= 128) kept++;
-    if (!within || within[i]) area++;
-  }
+  const kept = countKept(mask);
+  let area = n;
+  if (within) { area = 0; for (let i = 0; i < n; i++) if (within[i]) area++; }
   const middle = middleCover(bgLike, within, w, h, withinBox);
   return { mask, covered: colours.covered, frac: kept / Math.max(1, area), colours, middle, none: middle > MIDDLE_COVER_LIMIT };
 }
@@ -196,9 +216,7 @@ export function combineSubject(lab: LabImage, ai: Uint8Array | null | undefined,
   const clear = !cs.none && cs.covered >= 0.6 && cs.frac >= 0.03 && cs.frac <= 0.92;
   if (clear && !ai) return { mask: cs.mask, how: 'colour' };
   if (clear && ai) {
-    const grown = dilate(cs.mask, w, h, 2);
-    const mask = new Uint8Array(w * h);
-    for (let i = 0; i < mask.length; i++) mask[i] = cs.mask[i] >= 128 ? 255 : grown[i] >= 128 ? Math.min(ai[i], 200) : 0;
+    const mask = mergeNearKept(cs.mask, ai, w, h, 200);
     return { mask, how: 'colour+ai' };
   }
   if (ai && aiFrac >= 0.03) return { mask: ai, how: 'ai' };

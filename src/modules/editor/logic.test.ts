@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { rng } from '../../shared/rng';
 import {
   aiWorkSize, applyAiMask, aspectPair, clampCrop, cssFilter, cssToDoc, exportName, fitInside, fontSizeOf, formatByValue, History,
   historyLimit, importScale, layerHitTest, paintBrushStroke, pickLayer, refineEdge, removeBackground, stickerSize, textLayerName,
@@ -113,6 +114,30 @@ describe('masks', () => {
 
   it('upscaling mixes neighbours bilinearly', () => {
     expect([...upscaleMask(new Uint8Array([0, 255]), 2, 1, 4, 1)]).toEqual([0, 64, 191, 255]);
+  });
+
+  it.each([[7, 5, 23, 11, 1], [30, 20, 31, 22, 2], [16, 9, 50, 40, 3]])('upscaling %i × %i to %i × %i (seed %i) is the plain bilinear blend', (sw, sh, w, h, seed) => {
+    const g = rng(seed);
+    // Plain stretches, where the quick path answers, next to mixed ones.
+    const mask = Uint8Array.from({ length: sw * sh }, (_, i) => (i % sw < sw / 2 ? (i < sw * 2 ? 0 : 255) : Math.floor(g() * 256)));
+    const want = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const fx = Math.min(sw - 1, Math.max(0, (x + 0.5) * sw / w - 0.5)), fy = Math.min(sh - 1, Math.max(0, (y + 0.5) * sh / h - 0.5));
+        const x0 = Math.floor(fx), y0 = Math.floor(fy), x1 = Math.min(sw - 1, x0 + 1), y1 = Math.min(sh - 1, y0 + 1);
+        const at = (xx: number, yy: number) => mask[yy * sw + xx];
+        const top = at(x0, y0) + (at(x1, y0) - at(x0, y0)) * (fx - x0), bot = at(x0, y1) + (at(x1, y1) - at(x0, y1)) * (fx - x0);
+        want[y * w + x] = Math.floor(top + (bot - top) * (fy - y0) + 0.5);
+      }
+    }
+    expect(upscaleMask(mask, sw, sh, w, h)).toEqual(want);
+  });
+
+  it('every mask byte becomes the alpha of its share, snapped near the ends', () => {
+    const mask = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const rgba = pic(256, 1, () => [1, 2, 3, 77]);
+    applyAiMask(rgba, mask);
+    expect(alphas(rgba)).toEqual([...mask].map((m) => (m / 255 < 0.03 ? 0 : m / 255 > 0.97 ? 255 : Math.floor(m + 0.5))));
   });
 
   it('mask bytes 7 and 248 snap, 8 and 247 are copied; colour stays', () => {

@@ -118,9 +118,13 @@ export function upscaleMask(mask: Bytes | null | undefined, sw: number, sh: numb
     const y0 = Math.floor(fy), y1 = Math.min(sh - 1, y0 + 1), wy = fy - y0;
     const r0 = y0 * sw, r1 = y1 * sw, o = y * w;
     for (let x = 0; x < w; x++) {
-      const wx = wxs[x], a = xs0[x], b = xs1[x];
-      const top = mask[r0 + a] + (mask[r0 + b] - mask[r0 + a]) * wx;
-      const bot = mask[r1 + a] + (mask[r1 + b] - mask[r1 + a]) * wx;
+      const a = xs0[x], b = xs1[x];
+      const p = mask[r0 + a], q = mask[r0 + b], s = mask[r1 + a], t = mask[r1 + b];
+      // Inside plain areas all four samples agree and the blend is that byte.
+      if (p === q && p === s && p === t) { out[o + x] = p; continue; }
+      const wx = wxs[x];
+      const top = p + (q - p) * wx;
+      const bot = s + (t - s) * wx;
       const v = round(top + (bot - top) * wy);
       out[o + x] = v < 0 ? 0 : v > 255 ? 255 : v;
     }
@@ -128,15 +132,21 @@ export function upscaleMask(mask: Bytes | null | undefined, sw: number, sh: numb
   return out;
 }
 
+/** The alpha each mask byte becomes. */
+const AI_ALPHA = new Uint8Array(256);
+for (let m = 0; m < 256; m++) {
+  const v = m / 255;
+  AI_ALPHA[m] = v < 0.03 ? 0 : v > 0.97 ? 255 : round(v * 255);
+}
+
 /** The mask replaces alpha: near-empty and near-full bytes snap to 0 and 255, the rest are copied. */
 export function applyAiMask(rgba: Bytes | null | undefined, mask: Bytes | null | undefined): number {
   if (!rgba || !mask) return 0;
   const n = Math.min(mask.length, Math.floor(rgba.length / 4));
   let changed = 0;
-  for (let i = 0; i < n; i++) {
-    const v = mask[i] / 255;
-    const a = v < 0.03 ? 0 : v > 0.97 ? 255 : round(v * 255);
-    if (rgba[i * 4 + 3] !== a) { rgba[i * 4 + 3] = a; changed++; }
+  for (let i = 0, j = 3; i < n; i++, j += 4) {
+    const a = AI_ALPHA[mask[i]];
+    if (rgba[j] !== a) { rgba[j] = a; changed++; }
   }
   return changed;
 }
