@@ -13,7 +13,7 @@ import { FX9_ORDER, FX9_PRESETS } from './index';
 const W = 96, N = 12;
 let pic: Picture;
 
-const settings = (anim: string): GifSettings => ({ img: pic, frames: N, anim, transparent: true });
+const settings = (anim: string, extra: Partial<GifSettings> = {}): GifSettings => ({ img: pic, frames: N, anim, transparent: true, ...extra });
 const frame = (s: GifSettings, f: number) => { const { c } = frameSurface(W); renderFrame(c, W, s, f); return bytesOf(c, W); };
 const inStyle = <T>(st: string, run: () => T): T => { setPropStyle(st); try { return run(); } finally { setPropStyle('anime'); } };
 
@@ -63,6 +63,16 @@ describe('FX9 pack', () => {
     renderFrame(c, W, s, at);
     expect(diff(bytesOf(c, W), frames[at]), 'same bytes on a used context').toBe(0);
   });
+  it.each<[string, number]>([['f12Battery', 5], ['f12NotListening', 6], ['f12PaletteBars', 5], ['f9Confused', 6], ['f9SlowClap', 6]])(
+    '%s: its texts follow the chosen colour and size', (id, f) => {
+      const green = (d: Uint8ClampedArray) => { let n = 0; for (let i = 0; i < d.length; i += 4) if (d[i] < 70 && d[i + 1] > 180 && d[i + 2] < 70 && d[i + 3] > 200) n++; return n; };
+      const styled = (st: Record<string, unknown>) => frame(settings(id, { opts: { ['__ts_' + id]: st } }), f);
+      expect(green(frame(settings(id), f))).toBe(0);
+      // The small "la" may have no solid pixel at this frame size; the enlarged one does.
+      const big = green(styled({ color: '#00ff00', size: 250 }));
+      expect(big).toBeGreaterThan(0);
+      expect(big).toBeGreaterThan(green(styled({ color: '#00ff00', size: 100 })));
+    });
 });
 
 const RW = 200;
