@@ -131,6 +131,14 @@ describe('editing on the Rig tab', () => {
     expect(labels().slice(base)).toEqual(['rotate', 'key bone', 'key bone', 'retime']);
     expect(st.rig!.animations.find((a) => a.id === st.animId)!.bones[leg].rotate!.map((k) => k.t)).toEqual([0, 1]);
 
+    // ◇ Del removes the selected key's time; a second press finds none.
+    $('rgKeyDel').click();
+    expect(labels().at(-1)).toBe('delete key');
+    expect(st.rig!.animations.find((a) => a.id === st.animId)!.bones[leg].rotate!.map((k) => k.t)).toEqual([0]);
+    const steps = labels().length;
+    $('rgKeyDel').click();
+    expect([labels().length, $('toast').textContent]).toEqual([steps, 'No key there.']);
+
     while (labels().length > base) tab._undo();
     expect(serialize(st.rig!)).toBe(loaded);
   });

@@ -7,4 +7,8 @@ import { installPanels } from './screen-panels';
 import { installPointer } from './screen-pointer';
 import { installTimeline } from './screen-timeline';
 
-RIG_FEATURES.push(installParams, installPanels, installPointer, (tab) => { installTimeline(tab); });
+RIG_FEATURES.push(installParams, installPanels, installPointer, (tab) => {
+  const api = installTimeline(tab);
+  // For page scripts and the keyboard: key the bone, jump between keys, the dope rows.
+  Object.assign(tab.handle, { keyBone: api.keyBone, jumpKey: api.jumpKey, dopeRows: api.dopeRows });
+});
