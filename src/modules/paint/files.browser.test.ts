@@ -224,6 +224,38 @@ describe('Open project', () => {
     expect(layerBytes(tab).map((px, i) => firstDiff(px, painted[i]))).toEqual([-1, -1]);
   });
 
+  it('an opened layer\'s thumbnail, scaled by the browser\'s decoder, is the one the page draws from the layer', async () => {
+    const { tab } = mountPaint();
+    $('ptAddLayer').click();
+    const g = doc(tab).layers[1].canvas.ctx;
+    g.fillStyle = 'rgba(20, 140, 90, 0.6)';
+    g.fillRect(60, 80, 500, 300);
+    const text = await projectText(tab.screen);
+    $('ptNew').click();
+    chooseFiles('ptOpenProject', [new File([text], 'p.zumorapaint')]);
+    await until(() => statusText().startsWith('Project opened'));
+    const top = document.querySelector<HTMLCanvasElement>(`#ptLayers canvas.pt-thumb[data-uid="${doc(tab).layers[1].uid}"]`)!;
+    const pixelsOf = (c: HTMLCanvasElement) => c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    // Until the picture arrives the thumbnail is the bare checkerboard, grey or white.
+    await until(() => ![204, 255].includes(pixelsOf(top)[(15 * top.width + 20) * 4]), 5000);
+    const want = document.createElement('canvas');
+    want.width = top.width;
+    want.height = top.height;
+    const wg = want.getContext('2d')!;
+    wg.fillStyle = '#fff';
+    wg.fillRect(0, 0, want.width, want.height);
+    wg.fillStyle = '#ccc';
+    for (let y = 0; y < want.height; y += 8) for (let x = 0; x < want.width; x += 8) { wg.fillRect(x, y, 4, 4); wg.fillRect(x + 4, y + 4, 4, 4); }
+    wg.imageSmoothingEnabled = true;
+    wg.imageSmoothingQuality = 'medium';
+    wg.drawImage(doc(tab).layers[1].canvas.canvas, 0, 0, want.width, want.height);
+    const got = pixelsOf(top), wanted = pixelsOf(want);
+    let worst = 0;
+    for (let i = 0; i < got.length; i++) worst = Math.max(worst, Math.abs(got[i] - wanted[i]));
+    // The scaled picture is held in 8 bits before it meets the checkerboard, so a channel may round one level apart.
+    expect([top.width, top.height, worst <= 1]).toEqual([40, 30, true]);
+  });
+
   it('a text layer saved to a project comes back as a movable picture layer', async () => {
     const { tab } = mountPaint();
     ($('ptTextBox') as HTMLDetailsElement).open = true;

@@ -15,7 +15,7 @@ import {
   canvasForImage, fitScale, layerNumberOf, parseProject, PNG_DATA_URL, PROJECT_MIME, serializeProject, TOO_LARGE, type Project,
 } from './logic';
 import { applyXf, canvasSurface, pictureSurface, type CanvasSurface } from './canvas-surface';
-import { resizeCanvas } from './layers-panel';
+import { resizeCanvas, thumbSize, thumbsScaledElsewhere } from './layers-panel';
 import type { Layer, Screen } from './screen-context';
 import { EXPORT_NAME, PROJECT_NAME, TEXT } from './texts';
 
@@ -41,7 +41,7 @@ function loadFromAddress(address: string): Promise<HTMLImageElement> {
 
 type NativeBase64 = { fromBase64?: (text: string) => Uint8Array };
 
-/** The bytes of a PNG data URL: the platform's own Base64 reader where it has one (eight times faster here), else ours. */
+/** The bytes of a PNG data URL, as a PNG Blob: the platform's own Base64 reader where it has one (eight times faster here), else ours. */
 function dataUrlBlob(address: string): Blob {
   const text = address.slice(PNG_DATA_URL.length);
   const native = (Uint8Array as unknown as NativeBase64).fromBase64;
@@ -51,14 +51,20 @@ function dataUrlBlob(address: string): Blob {
 
 /** A decoded picture from an address (a data URL or a temporary address of a file), or the failure "not an image". */
 export async function loadImage(address: string): Promise<ImageBitmap | HTMLImageElement> {
+  return (await loadPng(address)).pic;
+}
+
+/** As `loadImage`, with the PNG's bytes when it was decoded from them. */
+async function loadPng(address: string): Promise<{ pic: ImageBitmap | HTMLImageElement; blob: Blob | null }> {
   if (address.startsWith(PNG_DATA_URL) && typeof createImageBitmap === 'function') {
+    const blob = dataUrlBlob(address);
     try {
-      return await createImageBitmap(dataUrlBlob(address));
+      return { pic: await createImageBitmap(blob), blob };
     } catch {
       throw new Error('not an image');
     }
   }
-  return loadFromAddress(address);
+  return { pic: await loadFromAddress(address), blob: null };
 }
 
 function readAsDataUrl(file: Blob): Promise<string> {
@@ -233,14 +239,17 @@ export async function saveProject(sc: Screen): Promise<void> {
  * records the opening: the layer and the step share one decoding, each drawing it into a canvas of its own only
  * when it is first painted or read. All pictures decode at once.
  */
-async function buildLayers(sc: Screen, p: Project): Promise<{ layers: Layer[]; copies: Map<number, CanvasSurface> }> {
-  const copies = new Map<number, CanvasSurface>();
+interface Built { layers: Layer[]; copies: Map<number, CanvasSurface>; pngs: Map<number, Blob> }
+
+async function buildLayers(sc: Screen, p: Project): Promise<Built> {
+  const copies = new Map<number, CanvasSurface>(), pngs = new Map<number, Blob>();
   const layers = await Promise.all(p.layers.map(async (pl) => {
-    const [pic, srcPic] = await Promise.all([loadImage(pl.png), pl.srcPng && pl.xf ? loadImage(pl.srcPng) : null]);
+    const [{ pic, blob }, srcPic] = await Promise.all([loadPng(pl.png), pl.srcPng && pl.xf ? loadImage(pl.srcPng) : null]);
     const layer = makeLayer(sc.state, 0);
     if ('close' in pic && pic.width === p.width && pic.height === p.height) {
       layer.canvas = pictureSurface(pic);
       copies.set(layer.uid, pictureSurface(pic));
+      if (blob) pngs.set(layer.uid, blob);
     } else {
       layer.canvas = canvasSurface(p.width, p.height);
       layer.canvas.ctx.drawImage(pic, 0, 0);
@@ -257,7 +266,7 @@ async function buildLayers(sc: Screen, p: Project): Promise<{ layers: Layer[]; c
     }
     return layer;
   }));
-  return { layers, copies };
+  return { layers, copies, pngs };
 }
 
 export async function openProject(sc: Screen, file: File): Promise<void> {
@@ -276,9 +285,9 @@ export async function openProject(sc: Screen, file: File): Promise<void> {
     toast(messageOf(e));
     return;
   }
-  let layers: Layer[], copies: Map<number, CanvasSurface>;
+  let layers: Layer[], copies: Map<number, CanvasSurface>, pngs: Map<number, Blob>;
   try {
-    ({ layers, copies } = await buildLayers(sc, project));
+    ({ layers, copies, pngs } = await buildLayers(sc, project));
   } catch {
     toast(TEXT.cannotOpen);
     return;
@@ -295,6 +304,12 @@ export async function openProject(sc: Screen, file: File): Promise<void> {
   sc.ensureSizes();
   sc.fitZoom();
   sc.step(false, copies);
+  // The thumbnails come from the browser's decoder scaling the pictures again, which leaves the page free.
+  const { w: tw, h: th } = thumbSize(doc.w, doc.h);
+  thumbsScaledElsewhere(sc, layers.flatMap((layer) => {
+    const blob = pngs.get(layer.uid);
+    return blob ? [{ layer, scaled: createImageBitmap(blob, { resizeWidth: tw, resizeHeight: th, resizeQuality: 'medium' }).catch(() => null) }] : [];
+  }));
   sc.refreshAll();
   sc.render();
   sc.setStatus(TEXT.opened(layers.length, doc.w, doc.h));

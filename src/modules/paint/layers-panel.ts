@@ -19,11 +19,8 @@ let checker: CanvasPattern | null = null;
 /** Thumbnails by layer uid, kept with the revision they show: an Undo that brings a layer back redraws nothing. */
 const thumbCache = new WeakMap<Screen, Map<number, { rev: number; canvas: HTMLCanvasElement }>>();
 
-function thumbFor(sc: Screen, layer: Layer, w: number, h: number): HTMLCanvasElement {
-  let cache = thumbCache.get(sc);
-  if (!cache) { cache = new Map(); thumbCache.set(sc, cache); }
-  const hit = cache.get(layer.uid);
-  if (hit && hit.rev === layer.rev && hit.canvas.width === w && hit.canvas.height === h) return hit.canvas;
+/** The thumbnail canvas: the checkerboard with the picture, if any, drawn over it at the thumbnail size. */
+function makeThumb(w: number, h: number, picture: CanvasImageSource | null): HTMLCanvasElement {
   const c = document.createElement('canvas');
   c.width = w;
   c.height = h;
@@ -38,13 +35,61 @@ function thumbFor(sc: Screen, layer: Layer, w: number, h: number): HTMLCanvasEle
     }
     g.fillStyle = checker ?? '#fff';
     g.fillRect(0, 0, w, h);
-    g.imageSmoothingEnabled = true;
-    g.imageSmoothingQuality = 'medium';
-    g.drawImage(drawable(layer.canvas), 0, 0, w, h);
+    if (picture) drawPicture(g, picture, w, h);
   }
-  cache.set(layer.uid, { rev: layer.rev, canvas: c });
-  for (const uid of cache.keys()) if (!sc.state.doc.layers.some((l) => l.uid === uid)) cache.delete(uid);
   return c;
+}
+
+function drawPicture(g: CanvasRenderingContext2D, picture: CanvasImageSource, w: number, h: number): void {
+  g.imageSmoothingEnabled = true;
+  g.imageSmoothingQuality = 'medium';
+  g.drawImage(picture, 0, 0, w, h);
+}
+
+function cacheOf(sc: Screen): Map<number, { rev: number; canvas: HTMLCanvasElement }> {
+  let cache = thumbCache.get(sc);
+  if (!cache) { cache = new Map(); thumbCache.set(sc, cache); }
+  return cache;
+}
+
+function fileThumb(sc: Screen, layer: Layer, canvas: HTMLCanvasElement): HTMLCanvasElement {
+  const cache = cacheOf(sc);
+  cache.set(layer.uid, { rev: layer.rev, canvas });
+  for (const uid of cache.keys()) if (!sc.state.doc.layers.some((l) => l.uid === uid)) cache.delete(uid);
+  return canvas;
+}
+
+function thumbFor(sc: Screen, layer: Layer, w: number, h: number): HTMLCanvasElement {
+  const hit = thumbCache.get(sc)?.get(layer.uid);
+  if (hit && hit.rev === layer.rev && hit.canvas.width === w && hit.canvas.height === h) return hit.canvas;
+  return fileThumb(sc, layer, makeThumb(w, h, drawable(layer.canvas)));
+}
+
+/** The size of a layer's thumbnail in a document of w × h. */
+export function thumbSize(w: number, h: number): { w: number; h: number } {
+  return { w: THUMB_W, h: clamp(round((THUMB_W * h) / w), 16, 56) };
+}
+
+/**
+ * Thumbnails for layers whose pictures the browser is scaling to `thumbSize` away from the page (scaling a
+ * whole layer here costs the page a frame): each shows the checkerboard until its picture arrives. A layer
+ * changed meanwhile keeps the thumbnail drawn from it; a picture that fails leaves the layer to be drawn here.
+ */
+export function thumbsScaledElsewhere(sc: Screen, pending: readonly { layer: Layer; scaled: Promise<ImageBitmap | null> }[]): void {
+  const { w, h } = thumbSize(sc.state.doc.w, sc.state.doc.h);
+  for (const { layer, scaled } of pending) {
+    const rev = layer.rev;
+    const canvas = fileThumb(sc, layer, makeThumb(w, h, null));
+    void scaled.then((small) => {
+      const cache = cacheOf(sc);
+      const current = cache.get(layer.uid)?.canvas === canvas && layer.rev === rev;
+      const g = canvas.getContext('2d');
+      if (current && small && g) drawPicture(g, small, w, h);
+      else if (current) cache.delete(layer.uid);
+      small?.close();
+      if (current) thumbsSoon(sc);
+    });
+  }
 }
 
 function drawThumb(sc: Screen, c: HTMLCanvasElement, layer: Layer): void {
@@ -84,8 +129,9 @@ function row(sc: Screen, layer: Layer, i: number): HTMLElement {
   const thumb = document.createElement('canvas');
   thumb.className = 'pt-thumb';
   thumb.dataset.uid = String(layer.uid);
-  thumb.width = THUMB_W;
-  thumb.height = clamp(round((THUMB_W * h) / w), 16, 56);
+  const size = thumbSize(w, h);
+  thumb.width = size.w;
+  thumb.height = size.h;
   const cached = thumbCache.get(sc)?.get(layer.uid);
   if (cached && cached.rev === layer.rev && cached.canvas.height === thumb.height) drawThumb(sc, thumb, layer);
   else thumbsSoon(sc);
