@@ -338,9 +338,12 @@ describe('editing on the Rig tab', () => {
     rig.editor!.paramValues = { p: 1 };
     rig.animations[0].drawOrder = [{ t: 0.2, order: rig.slots.map((x) => x.id).reverse() }];
     tab._load(rig, st.textures);
+    $('rgTree').querySelector<HTMLElement>(`[data-iso="${fore}"]`)!.click();
+    expect([st.isolate, st.sel]).toEqual([fore, null]); // the toggle does not select its row
     tab._select({ kind: 'bone', id: fore });
     $('rgDel').click();
     expect(labels().at(-1)).toBe('delete bone');
+    expect(st.isolate).toBeNull(); // an isolation of a bone that is gone would blank the stage
     tab._setMode('animate');
     for (const t of [0, 0.2, 0.7]) {
       tab._setTime(t);
