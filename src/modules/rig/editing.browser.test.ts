@@ -352,4 +352,32 @@ describe('editing on the Rig tab', () => {
     }
     expect(tab._drawCount()).toBeGreaterThan(5);
   });
+
+  it('the timeline bar: no animation, new, rename, length and FPS entries, an event, delete with its toast', async () => {
+    tab._load(createRig({ name: 'empty' }), {});
+    tab._setMode('setup');
+    const sel = $<HTMLSelectElement>('rgAnim');
+    expect([[...sel.options].map((o) => o.textContent), $<HTMLInputElement>('rgLen').value]).toEqual([['(no animation)'], '1']);
+    $('rgAnimNew').click();
+    expect([st.rig!.animations.map((a) => [a.name, a.duration]), sel.selectedOptions[0].textContent]).toEqual([[['animation 1', 1]], 'animation 1']);
+    $('rgAnimRen').click();
+    const box = document.querySelector<HTMLInputElement>('input.rg-rename')!;
+    box.value = '  walk  ';
+    box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect([st.rig!.animations[0].name, $('rgAnim')]).toEqual(['walk', sel]);
+    change($<HTMLInputElement>('rgLen'), '0.01');
+    change($<HTMLInputElement>('rgFps'), '500');
+    expect([st.rig!.animations[0].duration, st.rig!.fps, $<HTMLInputElement>('rgLen').value]).toEqual([0.05, 120, '0.05']);
+    change($<HTMLInputElement>('rgFps'), '12.6');
+    expect(st.rig!.fps).toBe(13);
+    tab._setTime(0.02);
+    $('rgEvent').click();
+    const ev = document.querySelector<HTMLInputElement>('input[placeholder="event name"]')!;
+    ev.value = ' step ';
+    ev.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect([st.rig!.animations[0].events, st.rig!.events.map((e) => e.name), $('rgEvent').isConnected]).toEqual([[{ t: 0.02, name: 'step', int: 0, float: 0, string: '' }], ['step'], true]);
+    $('rgAnimDel').click();
+    expect([st.rig!.animations.length, $('toast').textContent]).toEqual([0, 'Deleted "walk" (Undo brings it back).']);
+    expect(labels().slice(-7)).toEqual(['new animation', 'rename', 'length', 'fps', 'fps', 'event', 'delete animation']);
+  });
 });
