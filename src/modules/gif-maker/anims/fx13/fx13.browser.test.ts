@@ -32,7 +32,8 @@ describe('FX13 pack', () => {
       sheet: div(), grid, search: document.createElement('input'), close: document.createElement('button'), buttonThumb: div(),
       entries: ANIM_OPTIONS, current: () => 'none', onPick: () => {},
     });
-    expect(ANIM_OPTIONS.filter((e) => e.group === GROUP).map((e) => e.value)).toEqual(FX13_ORDER);
+    // Another pack shares the group; this pack's entries keep their own order within it.
+    expect(ANIM_OPTIONS.filter((e) => e.group === GROUP && e.value.startsWith('f13')).map((e) => e.value)).toEqual(FX13_ORDER);
     for (const id of FX13_ORDER) {
       const tile = grid.querySelector<HTMLElement>(`.anim-tile[data-anim="${id}"]`);
       expect(tile?.textContent).toBe(FX13_PRESETS[id].label);

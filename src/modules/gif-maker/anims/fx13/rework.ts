@@ -371,9 +371,12 @@ export function noir(c: Ctx2D, t: number, W: number, dw: number, dh: number, img
   c.rect(-dw / 2, -dh / 2, dw, dh);
   c.clip();
   if (R) {
-    const lit = mkCanvas(W, W);
+    // Only the picture's rectangle of the lit surface ever shows (the frame is clipped to it), so the
+    // surface covers just that, on whole pixels so it lands on the frame unresampled.
+    const x0 = Math.floor(-dw / 2), y0 = Math.floor(-dh / 2);
+    const lit = mkCanvas(Math.ceil(dw / 2) - x0, Math.ceil(dh / 2) - y0);
     const g = ctxOf(lit);
-    g.translate(W / 2, W / 2);
+    g.translate(-x0, -y0);
     g.filter = 'brightness(1.3) contrast(1.1)';
     centred(g, scene, dw, dh);
     g.filter = 'none';
@@ -383,8 +386,8 @@ export function noir(c: Ctx2D, t: number, W: number, dw: number, dh: number, img
     m.addColorStop(0.55, 'rgba(0,0,0,1)');
     m.addColorStop(1, 'rgba(0,0,0,0)');
     g.fillStyle = m;
-    g.fillRect(-W / 2, -W / 2, W, W);
-    c.drawImage(lit, -W / 2, -W / 2, W, W);
+    g.fillRect(x0, y0, lit.width, lit.height);
+    c.drawImage(lit, x0, y0);
     const q = rng(Math.floor(24 * tf) + 3);
     c.fillStyle = 'rgba(255,255,255,0.08)';
     for (let i = 0; i < 60; i++) c.fillRect((q() - 0.5) * dw, (q() - 0.5) * dh, 1.2, 1.2);

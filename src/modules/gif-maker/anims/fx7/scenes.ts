@@ -24,13 +24,18 @@ export function blinds(c: Ctx2D, t: number, W: number, dw: number, dh: number, i
     c.fillStyle = 'rgb(40, 25, 10)';
     c.filter = `blur(${Math.max(2, Math.round(0.018 * W))}px)`;
   } else c.fillStyle = 'rgba(30,20,60,0.45)';
-  for (let y = -W - 2 * slat + off; y < W + slat; y += 2 * slat) c.fillRect(-W, y, 2 * W, 0.9 * slat);
+  // One path for all bands, so the blur runs once a frame rather than once a band.
+  c.beginPath();
+  for (let y = -W - 2 * slat + off; y < W + slat; y += 2 * slat) c.rect(-W, y, 2 * W, 0.9 * slat);
+  c.fill();
   c.filter = 'none';
   if (R) {
     c.globalAlpha = 1;
     c.globalCompositeOperation = 'screen';
     c.fillStyle = 'rgba(255,200,120,0.18)';
-    for (let y = -W - 2 * slat + off + slat; y < W + slat; y += 2 * slat) c.fillRect(-W, y, 2 * W, 1.1 * slat);
+    c.beginPath();
+    for (let y = -W - 2 * slat + off + slat; y < W + slat; y += 2 * slat) c.rect(-W, y, 2 * W, 1.1 * slat);
+    c.fill();
   }
   c.restore();
 }
