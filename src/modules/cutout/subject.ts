@@ -177,16 +177,17 @@ export function colourSubjectIn(win: LabWindow, w: number, h: number, ring: read
   }
   const bg = floodFillMap(w, h, ring, bgLike);
   // Background seen through gaps in the subject: large unreached pockets of its colours.
-  const unreached = new Uint8Array(n);
+  // They take the place of the fill, which is read for the last time here: fresh memory is slow to touch.
+  const unreached = bg;
   const mask = new Uint8Array(n);
   let from = 0;
   if (!within) {
     // Four pixels a word: the maps hold 0 and 1, so the sums and products stay within each byte.
-    const bgW = wordsOf(bg), likeW = wordsOf(bgLike), unW = wordsOf(unreached), maskW = wordsOf(mask);
-    if (bgW && likeW && unW && maskW) {
+    const bgW = wordsOf(bg), likeW = wordsOf(bgLike), maskW = wordsOf(mask);
+    if (bgW && likeW && maskW) {
       for (let k = 0; k < bgW.length; k++) {
         const out = bgW[k] ^ 0x01010101;
-        unW[k] = likeW[k] & out;
+        bgW[k] = likeW[k] & out;
         maskW[k] = Math.imul(out, 255);
       }
       from = bgW.length * 4;

@@ -118,8 +118,12 @@ describe('masks', () => {
 
   it.each([[7, 5, 23, 11, 1], [30, 20, 31, 22, 2], [16, 9, 50, 40, 3]])('upscaling %i × %i to %i × %i (seed %i) is the plain bilinear blend', (sw, sh, w, h, seed) => {
     const g = rng(seed);
-    // Plain stretches, where the quick path answers, next to mixed ones.
-    const mask = Uint8Array.from({ length: sw * sh }, (_, i) => (i % sw < sw / 2 ? (i < sw * 2 ? 0 : 255) : Math.floor(g() * 256)));
+    // Plain rows and stretches, where the quick paths answer, next to mixed ones.
+    const mask = Uint8Array.from({ length: sw * sh }, (_, i) => {
+      const row = Math.floor(i / sw);
+      if (row < 2 || row >= sh - 2) return row < 2 ? 0 : 255;
+      return i % sw < sw / 2 ? 255 : Math.floor(g() * 256);
+    });
     const want = new Uint8Array(w * h);
     for (let y = 0; y < h; y++) {
       for (let x = 0; x < w; x++) {

@@ -117,6 +117,11 @@ export function upscaleMask(mask: Bytes | null | undefined, sw: number, sh: numb
     const fy = clamp((y + 0.5) * sh / h - 0.5, 0, sh - 1);
     const y0 = Math.floor(fy), y1 = Math.min(sh - 1, y0 + 1), wy = fy - y0;
     const r0 = y0 * sw, r1 = y1 * sw, o = y * w;
+    // Both source rows one plain byte, as above and below a subject: the output row is that byte.
+    const c = mask[r0];
+    let plain = true;
+    for (let k = 0; k < sw && plain; k++) plain = mask[r0 + k] === c && mask[r1 + k] === c;
+    if (plain) { out.fill(c, o, o + w); continue; }
     for (let x = 0; x < w; x++) {
       const a = xs0[x], b = xs1[x];
       const p = mask[r0 + a], q = mask[r0 + b], s = mask[r1 + a], t = mask[r1 + b];
