@@ -174,6 +174,17 @@ describe('FX12 drawing edge cases', () => {
     expect(texts(run('f12PaletteBars', 0.45, clear).calls)).toHaveLength(0);
   });
 
+  it('Palette bars of a two-colour picture shows two chips, each half its width; a chip at 1.5 is clipped away', () => {
+    const img = solid(40, 20, (c) => { c.fillStyle = '#f00'; c.fillRect(0, 0, 20, 20); c.fillStyle = '#00f'; c.fillRect(20, 0, 20, 20); });
+    const calls = inStyle('cartoon', () => run('f12PaletteBars', 0.45, img, 120, 60).calls);
+    expect(texts(calls).map((k) => k[0])).toEqual(['#FF0000', '#0000FF']);
+    expect(named(calls, 'fillRect').map((k) => k.args[2])).toEqual([60, 60]);
+    // At 0.66 chip 0 sits at 1.5, below the picture: drawn or not, it leaves no pixel outside the picture.
+    const d = inStyle('cartoon', () => run('f12PaletteBars', 0.66, img, 120, 60).bytes());
+    const below = (RW / 2 + 31) * RW * 4;
+    expect(d.subarray(below).some((v) => v > 0)).toBe(false);
+  });
+
   it('an unreadable picture falls back in every preset without throwing', () => {
     unreadable((img) => {
       for (const id of FX12_ORDER) for (const look of ['real', 'cartoon']) {
