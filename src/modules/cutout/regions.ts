@@ -41,35 +41,56 @@ export function floodFill(w: number, h: number, seeds: number | readonly number[
 /**
  * `floodFill` over a ready map of 1 (may join) and 0, for the engine's hot paths;
  * a typed stack that grows. A filled span seeds each stretch of joinable pixels
- * above and below it once, not each of their pixels.
+ * above and below it once, not each of their pixels, and stretches are passed
+ * four pixels a word where both maps allow it.
  */
 export function floodFillMap(w: number, h: number, seeds: readonly number[], on: Uint8Array): Uint8Array {
   const n = w * h;
   const filled = new Uint8Array(n);
+  const fw = wordsOf(filled), ow = wordsOf(on);
+  const words = fw !== null && ow !== null;
+  const FOUR = 0x01010101;
   let stack = new Int32Array(Math.max(64, seeds.length));
   let top = 0;
   const push = (i: number) => {
     if (top === stack.length) { const bigger = new Int32Array(stack.length * 2); bigger.set(stack); stack = bigger; }
     stack[top++] = i;
   };
+  // From a joinable pixel i, the last (first) pixel up to `last` (down to `first`) of its joinable stretch.
+  const right = (i: number, last: number) => {
+    while (i < last) {
+      const k = i + 1;
+      if (words && (k & 3) === 0 && k + 3 <= last && fw[k >> 2] === 0 && ow[k >> 2] === FOUR) { i += 4; continue; }
+      if (filled[k] || !on[k]) break;
+      i = k;
+    }
+    return i;
+  };
+  const left = (i: number, first: number) => {
+    while (i > first) {
+      const k = i - 1;
+      if (words && (k & 3) === 3 && k - 3 >= first && fw[k >> 2] === 0 && ow[k >> 2] === FOUR) { i -= 4; continue; }
+      if (filled[k] || !on[k]) break;
+      i = k;
+    }
+    return i;
+  };
   for (const s of seeds) if (s >= 0 && s < n && Number.isInteger(s) && on[s]) push(s);
   while (top) {
     const p = stack[--top];
     if (filled[p]) continue;
     const row = p - (p % w);
-    let x0 = p;
-    while (x0 > row && !filled[x0 - 1] && on[x0 - 1]) x0--;
-    let x1 = p;
-    while (x1 < row + w - 1 && !filled[x1 + 1] && on[x1 + 1]) x1++;
+    const x0 = left(p, row), x1 = right(p, row + w - 1);
     filled.fill(1, x0, x1 + 1);
     for (let d = -w; d <= w; d += 2 * w) {
       const from = x0 + d;
       if (from < 0 || from >= n) continue;
       const to = x1 + d;
       for (let i = from; i <= to; i++) {
+        if (words && (i & 3) === 0 && i + 3 <= to && (fw[i >> 2] === FOUR || ow[i >> 2] === 0)) { i += 3; continue; }
         if (filled[i] || !on[i]) continue;
         push(i);
-        while (i < to && !filled[i + 1] && on[i + 1]) i++;
+        i = right(i, to);
       }
     }
   }
