@@ -178,32 +178,27 @@ function bilinearRowBytes(r: Row, S: Uint8ClampedArray, O: Uint8ClampedArray): v
 const MAX_FIXED = 16384;
 const ONE = 65536;
 
-const sourceX = (r: Row, X: number) => {
-  const ci = r.colC[X];
-  return r.colQ[X] - (r.rowDx[ci] + (r.rowDx[ci + 1] - r.rowDx[ci]) * r.colU[X]);
-};
-const sourceY = (r: Row, X: number) => {
-  const ci = r.colC[X];
-  return r.qy - (r.rowDy[ci] + (r.rowDy[ci + 1] - r.rowDy[ci]) * r.colU[X]);
-};
-
 // Within a span the source point moves by a fixed step per pixel, so it is
 // stepped in 16.16 fixed point and the pixels are whole 32-bit words. Four
 // opaque neighbours, the common case, mix two channels at a time in integers
 // with weights in 1/256 of a pixel (their alpha weights cancel out); anything
 // else takes the exact alpha mix.
 function bilinearRow32(r: Row, S32: Uint32Array, O32: Uint32Array, S: Uint8ClampedArray, O: Uint8ClampedArray): void {
-  const { Y, outY, w, h, colOut, spans } = r;
+  const { Y, qy, outY, w, h, colQ, colU, colC, colOut, rowDx, rowDy, spans } = r;
   const o0 = Y * w, maxX = (w - 1) * ONE, maxY = (h - 1) * ONE;
   if (outY) { O32.fill(0, o0, o0 + w); return; }
   for (let k = 0; k + 1 < spans.length; k++) {
     const X0 = spans[k], X1 = spans[k + 1], n = X1 - X0;
     if (colOut[X0]) { O32.fill(0, o0 + X0, o0 + X1); continue; }
-    const sx0 = sourceX(r, X0), sy0 = sourceY(r, X0);
+    // The source point at the span's first and last column.
+    const ci = colC[X0], Xe = X1 - 1;
+    const ax = rowDx[ci], bx = rowDx[ci + 1] - ax, ay = rowDy[ci], by = rowDy[ci + 1] - ay;
+    const sx0 = colQ[X0] - (ax + bx * colU[X0]), sy0 = qy - (ay + by * colU[X0]);
+    const sx1 = colQ[Xe] - (ax + bx * colU[Xe]), sy1 = qy - (ay + by * colU[Xe]);
     // `| 0` keeps the stepping in integer registers.
     let fxs = Math.round(sx0 * ONE) | 0, fys = Math.round(sy0 * ONE) | 0;
-    const dfx = n > 1 ? Math.round((sourceX(r, X1 - 1) - sx0) / (n - 1) * ONE) | 0 : 0;
-    const dfy = n > 1 ? Math.round((sourceY(r, X1 - 1) - sy0) / (n - 1) * ONE) | 0 : 0;
+    const dfx = n > 1 ? Math.round((sx1 - sx0) / (n - 1) * ONE) | 0 : 0;
+    const dfy = n > 1 ? Math.round((sy1 - sy0) / (n - 1) * ONE) | 0 : 0;
     for (let X = X0; X < X1; X++, fxs += dfx, fys += dfy) {
       const o = o0 + X;
       const fx = fxs < 0 ? 0 : fxs > maxX ? maxX : fxs, fy = fys < 0 ? 0 : fys > maxY ? maxY : fys;
