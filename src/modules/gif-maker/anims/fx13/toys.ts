@@ -186,7 +186,6 @@ export function jackBox(c: Ctx2D, t: number, W: number, dw: number, dh: number, 
       const y = top + (bottom - top) * u;
       if (i === 0) c.moveTo(x, y); else c.lineTo(x, y);
     }
-    c.lineCap = 'round';
     c.lineWidth = 0.012 * W;
     c.strokeStyle = R ? '#9aa0a8' : INK;
     c.stroke();
