@@ -1,6 +1,7 @@
-// The GIF Maker on the built app under the desktop host with the animations
-// that write: type words, pick "Neon flicker-on" and then "Dice tumble" from
-// the moving previews, switch to the cartoon look and make animated PNGs.
+// The GIF Maker on the built app under the desktop host with the newer packs:
+// type words, pick "Neon flicker-on" and then "Dice tumble" from the moving
+// previews, switch to the cartoon look and make animated PNGs; then pick the
+// reactions "Social battery" and "Slow clap", switch looks and make a WebP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -55,11 +56,11 @@ async function pickFromSheet(id: string): Promise<void> {
   expect(await page.locator('#animType').inputValue()).toBe(id);
 }
 
-/** Makes an animated PNG of 12 frames and answers its frame count and a checksum of frame 6. */
-async function makeApng(): Promise<{ frames: number; sum: number }> {
+/** Makes an animation of 12 frames and answers its frame count and a checksum of frame 6. */
+async function make(format: 'apng' | 'webp' = 'apng'): Promise<{ frames: number; sum: number }> {
   await page.locator('#gmFrames').fill('12');
   await page.selectOption('#gmSize', '320');
-  await page.selectOption('#gifFormat', 'apng');
+  await page.selectOption('#gifFormat', format);
   const before = await page.evaluate(() => (window as unknown as { __saved: unknown[] }).__saved.length);
   await page.click('#makeGif');
   await page.waitForFunction(() => /^(Done in|Failed|Cancelled)/.test(document.getElementById('gifStatus')?.textContent ?? ''), null, { timeout: 60_000 });
@@ -92,10 +93,10 @@ describe('GIF Maker animations that write, end to end', () => {
     await page.locator('#gmWords').fill('Open late');
     await pickFromSheet('f7Neon');
     await page.locator('#gmWordsUsed').waitFor({ state: 'visible' });
-    const withWords = await makeApng();
+    const withWords = await make();
     expect(withWords.frames).toBe(12);
     await page.locator('#gmWords').fill('');
-    const without = await makeApng();
+    const without = await make();
     expect(without.frames).toBe(12);
     expect(without.sum).not.toBe(withWords.sum);
   });
@@ -104,7 +105,21 @@ describe('GIF Maker animations that write, end to end', () => {
     await pickFromSheet('f13Dice');
     await page.locator('#gmWordsUsed').waitFor({ state: 'hidden' });
     await page.selectOption('#gmPropStyle', 'cartoon');
-    const made = await makeApng();
+    const made = await make();
+    expect(made.frames).toBe(12);
+  });
+
+  it('the reactions sit under one "Reactions" heading; Social battery and Slow clap make a WebP after a look change and back', async () => {
+    await page.click('#animPickBtn');
+    await page.locator('#animSheet').waitFor({ state: 'visible' });
+    expect(await page.locator('#animGrid .gm-group', { hasText: /^Reactions$/ }).count()).toBe(1);
+    await page.click('#animClose');
+    await page.locator('#animSheet').waitFor({ state: 'hidden' });
+    await pickFromSheet('f12Battery');
+    await pickFromSheet('f9SlowClap');
+    await page.selectOption('#gmPropStyle', 'cartoon');
+    await page.selectOption('#gmPropStyle', 'anime');
+    const made = await make('webp');
     expect(made.frames).toBe(12);
   });
 
