@@ -16,8 +16,10 @@ const filterIds = FILTER_LABELS.map(([id]) => id).filter((id) => id !== 'none');
 // Effects seeded by the frame index rather than the loop position: frame f and
 // frame f + N differ by design.
 const FRAME_SEEDED = new Set(['jitter', 'glitch', 'tv', 'gridNoise', 'f6CrtStartup', 'f6Projector']);
-// Breaks in the loop that are meant: the Explosion filter bursts once a loop.
-const SEAM_ALLOWED = new Set(['explosion']);
+// Breaks in the loop that are meant: the Explosion filter bursts once a loop, the scratch-off card
+// and the price tag start over. Spotlight noir sweeps unevenly, so twelve coarse frames overstate
+// its seam; its pack's own test samples the seam finely.
+const SEAM_ALLOWED = new Set(['explosion', 'f7ScratchOff', 'f7PriceTag', 'f13Noir']);
 
 const animSettings = (anim: string): GifSettings => ({ img: pic, anim, frames: N, bgColor: '#203040', opts: {} });
 const filterSettings = (id: string): GifSettings => ({ img: pic, anim: 'orbit', frames: N, bgColor: '#203040', filters: [id] });

@@ -100,6 +100,10 @@ describe('layer controls on the preview', () => {
   });
 
   it('a sticker keyed at 0 and 0.5 stands at each key on its frame; a caption shows only in its window', async () => {
+    // The preview shrinks its side after slow frames; at the smallest size it stays put on a busy machine,
+    // so the snapshots compared here share one size.
+    const size0 = (document.getElementById('gmSize') as HTMLSelectElement).value;
+    set('gmSize', '240');
     const before = await pixels();
     set('gmStickerText', 'WOW', 'input');
     click('gmStickerTextAdd');
@@ -128,8 +132,10 @@ describe('layer controls on the preview', () => {
     const hidden = await pixels();
     expect(regionDiff(shows, before, 0.3, 0.7, 0, 0.12)).toBeGreaterThan(0);
     expect(regionDiff(hidden, before, 0.3, 0.7, 0, 0.12)).toBe(0);
+    expect([shows.W, hidden.W, at0.W, at5.W]).toEqual([before.W, before.W, before.W, before.W]);
     set('gmKeyOn', false);
     click('gmStickerRemove');
+    set('gmSize', size0);
   });
 
   it.each([
