@@ -3,7 +3,7 @@
 
 import { ctxOf } from '../../engine/surface';
 import type { Ctx2D, Picture, Surface } from '../../engine/types';
-import { INK, atScale, back, frac, lookNow, pixels, rng, scratch, sm, span, tinted } from './common';
+import { INK, type Pixels, atScale, back, frac, lookNow, pixels, rng, scratch, sm, span, tinted } from './common';
 import { bread, flame, rr } from './props';
 
 export const echoRing = (t: number, k: number, n: number): number => frac(frac(t) + k / n);
@@ -19,34 +19,51 @@ export function sandwichPhase(t: number): { close: number; squish: number } {
 const RING_R = ['#7fd6ff', '#b58cff', '#ff8cc8', '#ffd27a'];
 const RING_C = ['#ff4a6a', '#ffb422', '#3ad07a', '#3a8cff'];
 
-interface EchoScratch { s: Surface; c: Ctx2D }
+// The four rings share one scratch surface, a band each, so that the frame
+// reads it back once rather than once a ring.
+interface EchoScratch { s: Surface; c: Ctx2D; bw: number; bh: number }
 const echoes = new WeakMap<object, EchoScratch>();
+const RINGS = 4;
+
+function echoScratch(img: Picture, p: Pixels): EchoScratch {
+  let sc = echoes.get(img);
+  if (!sc) {
+    const s = scratch(1.6 * p.w, RINGS * 1.6 * p.h);
+    sc = { s, c: ctxOf(s), bw: s.width, bh: s.height / RINGS };
+    echoes.set(img, sc);
+  }
+  return sc;
+}
 
 export function outlineEcho(c: Ctx2D, t: number, W: number, dw: number, dh: number, img: Picture): void {
   const R = lookNow() === 'real';
   const p = pixels(img);
-  let sc: EchoScratch | undefined;
-  if (p) {
-    sc = echoes.get(img);
-    if (!sc) { const s = scratch(1.6 * p.w, 1.6 * p.h); sc = { s, c: ctxOf(s) }; echoes.set(img, sc); }
-  }
-  for (let k = 0; k < 4; k++) {
-    const ph = echoRing(t, k, 4), rel = 1.04 + 0.4 * ph, col = (R ? RING_R : RING_C)[k];
-    c.save();
-    c.globalAlpha = R ? (1 - ph) * 0.8 : 1 - ph;
-    if (R) { c.shadowColor = col; c.shadowBlur = 0.02 * W; }
-    const sil = p ? tinted(img, col) : null;
-    if (p && sc && sil) {
-      const sw = sc.s.width, sh = sc.s.height, th = 0.05 + 0.03 * (1 - ph);
-      const put = (k2: number) => sc!.c.drawImage(sil, (sw - p.w * k2) / 2, (sh - p.h * k2) / 2, p.w * k2, p.h * k2);
+  const sc = p ? echoScratch(img, p) : null;
+  const sils = p ? (R ? RING_R : RING_C).map((col) => tinted(img, col)) : [];
+  if (p && sc) {
+    // Each ring is its silhouette grown by rel less the same grown by rel - th.
+    const { bw, bh } = sc;
+    sc.c.clearRect(0, 0, sc.s.width, sc.s.height);
+    for (let k = 0; k < RINGS; k++) {
+      const sil = sils[k];
+      if (!sil) continue;
+      const ph = echoRing(t, k, RINGS), rel = 1.04 + 0.4 * ph, th = 0.05 + 0.03 * (1 - ph), y0 = k * bh;
+      const put = (k2: number) => sc.c.drawImage(sil, (bw - p.w * k2) / 2, y0 + (bh - p.h * k2) / 2, p.w * k2, p.h * k2);
       sc.c.globalCompositeOperation = 'source-over';
-      sc.c.clearRect(0, 0, sw, sh);
       put(rel);
       sc.c.globalCompositeOperation = 'destination-out';
       put(rel - th);
-      sc.c.globalCompositeOperation = 'source-over';
+    }
+    sc.c.globalCompositeOperation = 'source-over';
+  }
+  for (let k = 0; k < RINGS; k++) {
+    const ph = echoRing(t, k, RINGS), rel = 1.04 + 0.4 * ph, col = (R ? RING_R : RING_C)[k];
+    c.save();
+    c.globalAlpha = R ? (1 - ph) * 0.8 : 1 - ph;
+    if (R) { c.shadowColor = col; c.shadowBlur = 0.02 * W; }
+    if (p && sc && sils[k]) {
       const ow = 0.78 * 1.6 * dw, oh = 0.78 * 1.6 * dh;
-      c.drawImage(sc.s, -ow / 2, -oh / 2, ow, oh);
+      c.drawImage(sc.s, 0, k * sc.bh, sc.bw, sc.bh, -ow / 2, -oh / 2, ow, oh);
     } else {
       const w = dw * 0.78 * rel, h = dh * 0.78 * rel;
       rr(c, -w / 2, -h / 2, w, h, 0.04 * W);
