@@ -63,7 +63,10 @@ export function outlineEcho(c: Ctx2D, t: number, W: number, dw: number, dh: numb
     if (R) { c.shadowColor = col; c.shadowBlur = 0.02 * W; }
     if (p && sc && sils[k]) {
       const ow = 0.78 * 1.6 * dw, oh = 0.78 * 1.6 * dh;
-      c.drawImage(sc.s, 0, k * sc.bh, sc.bw, sc.bh, -ow / 2, -oh / 2, ow, oh);
+      // Only the ring's own box (and a margin of clear pixels for smoothing) is copied.
+      const rw = Math.min(sc.bw, p.w * rel + 4), rh = Math.min(sc.bh, p.h * rel + 4);
+      const sx = (sc.bw - rw) / 2, sy = (sc.bh - rh) / 2, fx = ow / sc.bw, fy = oh / sc.bh;
+      c.drawImage(sc.s, sx, k * sc.bh + sy, rw, rh, -ow / 2 + sx * fx, -oh / 2 + sy * fy, rw * fx, rh * fy);
     } else {
       const w = dw * 0.78 * rel, h = dh * 0.78 * rel;
       rr(c, -w / 2, -h / 2, w, h, 0.04 * W);
