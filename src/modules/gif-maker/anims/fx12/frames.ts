@@ -21,7 +21,7 @@ const RING_C = ['#ff4a6a', '#ffb422', '#3ad07a', '#3a8cff'];
 
 // The four rings share one scratch surface, a band each, so that the frame
 // reads it back once rather than once a ring.
-interface EchoScratch { s: Surface; c: Ctx2D; bw: number; bh: number }
+interface EchoScratch { s: Surface; c: Ctx2D; bw: number; bh: number; drawn: number[] }
 const echoes = new WeakMap<object, EchoScratch>();
 const RINGS = 4;
 
@@ -29,7 +29,7 @@ function echoScratch(img: Picture, p: Pixels): EchoScratch {
   let sc = echoes.get(img);
   if (!sc) {
     const s = scratch(1.6 * p.w, RINGS * 1.6 * p.h);
-    sc = { s, c: ctxOf(s), bw: s.width, bh: s.height / RINGS };
+    sc = { s, c: ctxOf(s), bw: s.width, bh: s.height / RINGS, drawn: [0, 0, 0, 0] };
     echoes.set(img, sc);
   }
   return sc;
@@ -43,11 +43,14 @@ export function outlineEcho(c: Ctx2D, t: number, W: number, dw: number, dh: numb
   if (p && sc) {
     // Each ring is its silhouette grown by rel less the same grown by rel - th.
     const { bw, bh } = sc;
-    sc.c.clearRect(0, 0, sc.s.width, sc.s.height);
     for (let k = 0; k < RINGS; k++) {
-      const sil = sils[k];
-      if (!sil) continue;
       const ph = echoRing(t, k, RINGS), rel = 1.04 + 0.4 * ph, th = 0.05 + 0.03 * (1 - ph), y0 = k * bh;
+      // Only the box the band's last ring covered needs clearing.
+      const was = sc.drawn[k], cw = Math.min(bw, p.w * was + 4), ch = Math.min(bh, p.h * was + 4);
+      sc.c.clearRect((bw - cw) / 2, y0 + (bh - ch) / 2, cw, ch);
+      const sil = sils[k];
+      sc.drawn[k] = sil ? rel : 0;
+      if (!sil) continue;
       const put = (k2: number) => sc.c.drawImage(sil, (bw - p.w * k2) / 2, y0 + (bh - p.h * k2) / 2, p.w * k2, p.h * k2);
       sc.c.globalCompositeOperation = 'source-over';
       put(rel);
