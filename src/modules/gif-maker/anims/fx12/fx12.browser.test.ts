@@ -1,21 +1,18 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ANIM_OPTIONS, ANIMS, animOpt, ensureAnim } from '../../engine/registry';
+import { ANIMS, animOpt, ensureAnim } from '../../engine/registry';
 import { renderFrame } from '../../engine/renderer';
 import { drawOptions } from '../../engine/settings';
 import { makeSurface, ctxOf } from '../../engine/surface';
 import { bytesOf, diff, dirty, frameSurface, testPicture } from '../../engine/test-pictures';
-import type { Ctx2D, GifSettings, Picture, Sticker, Surface } from '../../engine/types';
+import type { Ctx2D, Picture, Sticker, Surface } from '../../engine/types';
 import { setPropStyle } from '../../fx-props';
-import { createPicker } from '../../screen/picker';
 import { INK, cacheCount } from './common';
 import { FX12_ORDER, FX12_PRESETS } from './index';
+import { N, W, frame, inStyle, packSettings, pickerGrid, tileOf } from '../../../../../testing/gif-pack-kit';
 
-const W = 96, N = 12;
 let pic: Picture;
 
-const settings = (anim: string, extra: Partial<GifSettings> = {}): GifSettings => ({ img: pic, frames: N, anim, transparent: true, ...extra });
-const frame = (s: GifSettings, f: number) => { const { c } = frameSurface(W); renderFrame(c, W, s, f); return bytesOf(c, W); };
-const inStyle = <T>(st: string, run: () => T): T => { setPropStyle(st); try { return run(); } finally { setPropStyle('anime'); } };
+const settings = packSettings(() => pic);
 
 beforeAll(async () => {
   pic = testPicture(60, 45);
@@ -24,20 +21,13 @@ beforeAll(async () => {
 
 describe('FX12 pack', () => {
   it('lists every id as a labelled tile under its group, each group heading once', () => {
-    const grid = document.createElement('div');
-    const div = () => document.createElement('div');
-    createPicker({
-      sheet: div(), grid, search: document.createElement('input'), close: document.createElement('button'), buttonThumb: div(),
-      entries: ANIM_OPTIONS, current: () => 'none', onPick: () => {},
-    });
+    const grid = pickerGrid();
     const heads = [...grid.querySelectorAll('.gm-group')].map((h) => h.textContent);
     expect(new Set(heads).size).toBe(heads.length);
     for (const id of FX12_ORDER) {
-      const tile = grid.querySelector<HTMLElement>(`.anim-tile[data-anim="${id}"]`);
+      const { tile, heading } = tileOf(grid, id);
       expect(tile?.textContent).toBe(FX12_PRESETS[id].label);
-      let h = tile?.previousElementSibling;
-      while (h && !h.classList.contains('gm-group')) h = h.previousElementSibling;
-      expect(h?.textContent).toBe(FX12_PRESETS[id].group);
+      expect(heading).toBe(FX12_PRESETS[id].group);
       expect(ANIMS[id]).toBe(FX12_PRESETS[id]);
       expect(animOpt(id)).toBeNull();
     }

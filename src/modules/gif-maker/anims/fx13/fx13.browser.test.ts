@@ -5,19 +5,17 @@ import { renderFrame } from '../../engine/renderer';
 import { drawOptions } from '../../engine/settings';
 import { ctxOf, makeSurface } from '../../engine/surface';
 import { bytesOf, diff, dirty, frameSurface, testPicture } from '../../engine/test-pictures';
-import type { GifSettings, Picture, Sticker } from '../../engine/types';
-import { setPropStyle } from '../../fx-props';
-import { createPicker } from '../../screen/picker';
+import type { Picture, Sticker } from '../../engine/types';
+
+
 import { channel, layerBuilds, mirrorTile, noirLayer, pixels } from './common';
 import { FX13_ORDER, FX13_PRESETS } from './index';
 import { GROUP } from './meta';
+import { N, W, frame, inStyle, packSettings, pickerGrid, tileOf } from '../../../../../testing/gif-pack-kit';
 
-const W = 96, N = 12;
 let pic: Picture;
 
-const settings = (anim: string, extra: Partial<GifSettings> = {}): GifSettings => ({ img: pic, frames: N, anim, transparent: true, ...extra });
-const frame = (s: GifSettings, f: number) => { const { c } = frameSurface(W); renderFrame(c, W, s, f); return bytesOf(c, W); };
-const inStyle = <T>(st: string, run: () => T): T => { setPropStyle(st); try { return run(); } finally { setPropStyle('anime'); } };
+const settings = packSettings(() => pic);
 
 beforeAll(async () => {
   pic = testPicture(60, 45);
@@ -26,20 +24,13 @@ beforeAll(async () => {
 
 describe('FX13 pack', () => {
   it('lists every id as a labelled tile under its group, in table order', () => {
-    const grid = document.createElement('div');
-    const div = () => document.createElement('div');
-    createPicker({
-      sheet: div(), grid, search: document.createElement('input'), close: document.createElement('button'), buttonThumb: div(),
-      entries: ANIM_OPTIONS, current: () => 'none', onPick: () => {},
-    });
+    const grid = pickerGrid();
     // Another pack shares the group; this pack's entries keep their own order within it.
     expect(ANIM_OPTIONS.filter((e) => e.group === GROUP && e.value.startsWith('f13')).map((e) => e.value)).toEqual(FX13_ORDER);
     for (const id of FX13_ORDER) {
-      const tile = grid.querySelector<HTMLElement>(`.anim-tile[data-anim="${id}"]`);
+      const { tile, heading } = tileOf(grid, id);
       expect(tile?.textContent).toBe(FX13_PRESETS[id].label);
-      let h = tile?.previousElementSibling;
-      while (h && !h.classList.contains('gm-group')) h = h.previousElementSibling;
-      expect(h?.textContent).toBe(GROUP);
+      expect(heading).toBe(GROUP);
       expect(ANIMS[id]).toBe(FX13_PRESETS[id]);
       expect(animOpt(id)).toBeNull();
     }

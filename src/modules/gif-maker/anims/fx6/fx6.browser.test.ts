@@ -5,19 +5,17 @@ import { bytesOf, diff, dirty, frameSurface, testPicture } from '../../engine/te
 import { drawOptions } from '../../engine/settings';
 import { ctxOf, makeSurface } from '../../engine/surface';
 import type { GifSettings, Picture, Sticker } from '../../engine/types';
-import { setPropStyle } from '../../fx-props';
-import { createPicker } from '../../screen/picker';
+
+
 import { cacheSize, cached } from './common';
 import { FX6_ORDER, FX6_PRESETS } from './index';
+import { N, W, frame, inStyle, packSettings, pickerGrid, tileOf } from '../../../../../testing/gif-pack-kit';
 
-const W = 96, N = 12;
 const GROUP = '1.24: real things';
 const FRAME_SEEDED = new Set(['f6CrtStartup', 'f6Projector']);
 let pic: Picture;
 
-const settings = (anim: string, extra: Partial<GifSettings> = {}): GifSettings => ({ img: pic, frames: N, anim, transparent: true, ...extra });
-const frame = (s: GifSettings, f: number) => { const { c } = frameSurface(W); renderFrame(c, W, s, f); return bytesOf(c, W); };
-const inStyle = <T>(st: string, run: () => T): T => { setPropStyle(st); try { return run(); } finally { setPropStyle('anime'); } };
+const settings = packSettings(() => pic);
 
 beforeAll(async () => {
   pic = testPicture(60, 45);
@@ -26,20 +24,13 @@ beforeAll(async () => {
 
 describe('FX6 pack', () => {
   it('lists every id as a labelled tile under its group, in table order', () => {
-    const grid = document.createElement('div');
-    const div = () => document.createElement('div');
-    createPicker({
-      sheet: div(), grid, search: document.createElement('input'), close: document.createElement('button'), buttonThumb: div(),
-      entries: ANIM_OPTIONS, current: () => 'none', onPick: () => {},
-    });
+    const grid = pickerGrid();
     const ids = ANIM_OPTIONS.filter((e) => e.group === GROUP).map((e) => e.value);
     expect(ids).toEqual(FX6_ORDER);
     for (const id of FX6_ORDER) {
-      const tile = grid.querySelector<HTMLElement>(`.anim-tile[data-anim="${id}"]`);
+      const { tile, heading } = tileOf(grid, id);
       expect(tile?.textContent).toBe(FX6_PRESETS[id].label);
-      let h = tile?.previousElementSibling;
-      while (h && !h.classList.contains('gm-group')) h = h.previousElementSibling;
-      expect(h?.textContent).toBe(GROUP);
+      expect(heading).toBe(GROUP);
       expect(ANIMS[id]).toBe(FX6_PRESETS[id]);
       expect(animOpt(id)).toEqual(FX6_PRESETS[id].opt ?? null);
     }

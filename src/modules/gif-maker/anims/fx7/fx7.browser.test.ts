@@ -5,21 +5,19 @@ import { renderFrame } from '../../engine/renderer';
 import { drawOptions } from '../../engine/settings';
 import { ctxOf, makeSurface } from '../../engine/surface';
 import { bytesOf, diff, dirty, frameSurface, testPicture } from '../../engine/test-pictures';
-import type { GifSettings, Picture, PresetRecord } from '../../engine/types';
-import { setPropStyle } from '../../fx-props';
-import { createPicker } from '../../screen/picker';
+import type { Picture, PresetRecord } from '../../engine/types';
+
+
 import { neonRim, rimCache, sil, silCache } from './common';
 import { FX7_ORDER, FX7_PRESETS } from './index';
 import { FX7_WRITES, GROUP } from './meta';
+import { N, W, frame, inStyle, packSettings, pickerGrid, tileOf } from '../../../../../testing/gif-pack-kit';
 
-const W = 96, N = 12;
 // The tag is away on the loop's first frame and the card ends on the clean picture, as they are meant to.
 const OPEN_SEAM = new Set(['f7PriceTag', 'f7ScratchOff']);
 let pic: Picture;
 
-const settings = (anim: string, extra: Partial<GifSettings> = {}): GifSettings => ({ img: pic, frames: N, anim, transparent: true, ...extra });
-const frame = (s: GifSettings, f: number) => { const { c } = frameSurface(W); renderFrame(c, W, s, f); return bytesOf(c, W); };
-const inStyle = <T>(st: string, run: () => T): T => { setPropStyle(st); try { return run(); } finally { setPropStyle('anime'); } };
+const settings = packSettings(() => pic);
 
 beforeAll(async () => {
   pic = testPicture(60, 45);
@@ -28,19 +26,12 @@ beforeAll(async () => {
 
 describe('FX7 pack', () => {
   it('lists every id as a labelled tile under its group, in table order, with its option and words flag', () => {
-    const grid = document.createElement('div');
-    const div = () => document.createElement('div');
-    createPicker({
-      sheet: div(), grid, search: document.createElement('input'), close: document.createElement('button'), buttonThumb: div(),
-      entries: ANIM_OPTIONS, current: () => 'none', onPick: () => {},
-    });
+    const grid = pickerGrid();
     expect(ANIM_OPTIONS.filter((e) => e.group === GROUP).map((e) => e.value)).toEqual(FX7_ORDER);
     for (const id of FX7_ORDER) {
-      const tile = grid.querySelector<HTMLElement>(`.anim-tile[data-anim="${id}"]`);
+      const { tile, heading } = tileOf(grid, id);
       expect(tile?.textContent).toBe(FX7_PRESETS[id].label);
-      let h = tile?.previousElementSibling;
-      while (h && !h.classList.contains('gm-group')) h = h.previousElementSibling;
-      expect(h?.textContent).toBe(GROUP);
+      expect(heading).toBe(GROUP);
       expect(ANIMS[id]).toBe(FX7_PRESETS[id]);
       expect(animOpt(id)).toEqual(FX7_PRESETS[id].opt ?? null);
       expect((ANIMS[id] as PresetRecord).caps?.needsText ?? false, id).toBe(FX7_WRITES.has(id));

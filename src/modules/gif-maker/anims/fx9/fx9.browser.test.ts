@@ -1,21 +1,18 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ANIM_OPTIONS, ANIMS, animOpt, ensureAnim } from '../../engine/registry';
+import { ANIMS, animOpt, ensureAnim } from '../../engine/registry';
 import { renderFrame } from '../../engine/renderer';
 import { drawOptions } from '../../engine/settings';
 import { bytesOf, diff, dirty, frameSurface, testPicture } from '../../engine/test-pictures';
-import type { Ctx2D, GifSettings, Picture } from '../../engine/types';
+import type { Ctx2D, Picture } from '../../engine/types';
 import { setPropStyle } from '../../fx-props';
-import { createPicker } from '../../screen/picker';
 import { FX12_ORDER, FX12_PRESETS } from '../fx12/index';
 import { clapShows } from './presets';
 import { FX9_ORDER, FX9_PRESETS } from './index';
+import { N, W, frame, inStyle, packSettings, pickerGrid } from '../../../../../testing/gif-pack-kit';
 
-const W = 96, N = 12;
 let pic: Picture;
 
-const settings = (anim: string, extra: Partial<GifSettings> = {}): GifSettings => ({ img: pic, frames: N, anim, transparent: true, ...extra });
-const frame = (s: GifSettings, f: number) => { const { c } = frameSurface(W); renderFrame(c, W, s, f); return bytesOf(c, W); };
-const inStyle = <T>(st: string, run: () => T): T => { setPropStyle(st); try { return run(); } finally { setPropStyle('anime'); } };
+const settings = packSettings(() => pic);
 
 beforeAll(async () => {
   pic = testPicture(60, 45);
@@ -25,12 +22,7 @@ afterEach(() => setPropStyle('anime'));
 
 describe('FX9 pack', () => {
   it('lists its reactions and those of FX12 under one "Reactions" heading', () => {
-    const grid = document.createElement('div');
-    const div = () => document.createElement('div');
-    createPicker({
-      sheet: div(), grid, search: document.createElement('input'), close: document.createElement('button'), buttonThumb: div(),
-      entries: ANIM_OPTIONS, current: () => 'none', onPick: () => {},
-    });
+    const grid = pickerGrid();
     const heads = [...grid.querySelectorAll('.gm-group')].filter((h) => h.textContent === 'Reactions');
     expect(heads).toHaveLength(1);
     const under: string[] = [];
