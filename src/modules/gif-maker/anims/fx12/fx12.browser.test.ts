@@ -9,6 +9,7 @@ import { setPropStyle } from '../../fx-props';
 import { INK, cacheCount } from './common';
 import { FX12_ORDER, FX12_PRESETS } from './index';
 import { N, W, frame, inStyle, packSettings, pickerGrid, tileOf } from '../../../../../testing/gif-pack-kit';
+import { recording as recordingAt, type Call } from '../../../../../testing/recording-ctx';
 
 let pic: Picture;
 
@@ -71,24 +72,8 @@ describe('FX12 pack', () => {
 // ---- drawing edge cases, read from a recording context -----------------------------
 
 const RW = 200;
-interface Call { name: string; args: unknown[]; alpha: number; fill: unknown; font: string; op: string; m: DOMMatrix }
 
-function recording(): { c: Ctx2D; calls: Call[]; bytes: () => Uint8ClampedArray } {
-  const { c: real } = frameSurface(RW);
-  const calls: Call[] = [];
-  const c = new Proxy(real, {
-    get(target, key) {
-      const v = Reflect.get(target, key, target) as unknown;
-      if (typeof v !== 'function') return v;
-      return (...args: unknown[]) => {
-        calls.push({ name: String(key), args, alpha: target.globalAlpha, fill: target.fillStyle, font: target.font, op: target.globalCompositeOperation, m: target.getTransform() });
-        return (v as (...a: unknown[]) => unknown).apply(target, args);
-      };
-    },
-    set(target, key, value) { return Reflect.set(target, key, value, target); },
-  }) as Ctx2D;
-  return { c, calls, bytes: () => bytesOf(real, RW) };
-}
+const recording = () => recordingAt(RW);
 
 function run(id: string, t: number, img: Picture, dw = 0.72 * RW, dh = 0.72 * RW) {
   const r = recording();

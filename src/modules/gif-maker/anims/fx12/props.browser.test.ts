@@ -1,31 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { bytesOf, diff, frameSurface, testPicture } from '../../engine/test-pictures';
+import { diff, testPicture } from '../../engine/test-pictures';
 import type { Ctx2D } from '../../engine/types';
 import { setPropStyle } from '../../fx-props';
 import { drawOptions } from '../../engine/settings';
 import { rng } from './common';
 import { FX12_PRESETS } from './index';
 import { bread, flame, muff, note, rr } from './props';
+import { recording as recordingAt, type Call } from '../../../../../testing/recording-ctx';
 
 const W = 200;
-interface Call { name: string; args: unknown[]; alpha: number; m: DOMMatrix }
 
-function recording(): { c: Ctx2D; calls: Call[]; bytes: () => Uint8ClampedArray } {
-  const { c: real } = frameSurface(W);
-  const calls: Call[] = [];
-  const c = new Proxy(real, {
-    get(target, key) {
-      const v = Reflect.get(target, key, target) as unknown;
-      if (typeof v !== 'function') return v;
-      return (...args: unknown[]) => {
-        calls.push({ name: String(key), args, alpha: target.globalAlpha, m: target.getTransform() });
-        return (v as (...a: unknown[]) => unknown).apply(target, args);
-      };
-    },
-    set(target, key, value) { return Reflect.set(target, key, value, target); },
-  }) as Ctx2D;
-  return { c, calls, bytes: () => bytesOf(real, W) };
-}
+const recording = () => recordingAt(W);
 const named = (calls: Call[], name: string) => calls.filter((k) => k.name === name);
 const record = (draw: (c: Ctx2D) => void) => { const r = recording(); r.c.translate(W / 2, W / 2); draw(r.c); return r; };
 const preset = (id: string, t: number, dw = 0.72 * W, dh = 0.72 * W) =>

@@ -1,32 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { drawOptions } from '../../engine/settings';
-import { bytesOf, diff, frameSurface, testPicture } from '../../engine/test-pictures';
+import { diff, frameSurface, testPicture } from '../../engine/test-pictures';
 import type { Ctx2D, Picture } from '../../engine/types';
 import { setPropStyle } from '../../fx-props';
 import { FX6_PRESETS } from './index';
 import { pressPhase, sm } from './common';
+import { recording as recordingAt, type Call } from '../../../../../testing/recording-ctx';
 
 const W = 200;
 
-interface Call { name: string; args: unknown[]; alpha: number; m: DOMMatrix; stroke: unknown; width: number }
 
-/** A real context that also records every call with the alpha and transform it ran under. */
-function recording(): { c: Ctx2D; calls: Call[]; bytes: () => Uint8ClampedArray } {
-  const { c: real } = frameSurface(W);
-  const calls: Call[] = [];
-  const c = new Proxy(real, {
-    get(target, key) {
-      const v = Reflect.get(target, key, target) as unknown;
-      if (typeof v !== 'function') return v;
-      return (...args: unknown[]) => {
-        calls.push({ name: String(key), args, alpha: target.globalAlpha, m: target.getTransform(), stroke: target.strokeStyle, width: target.lineWidth });
-        return (v as (...a: unknown[]) => unknown).apply(target, args);
-      };
-    },
-    set(target, key, value) { return Reflect.set(target, key, value, target); },
-  }) as Ctx2D;
-  return { c, calls, bytes: () => bytesOf(real, W) };
-}
+const recording = () => recordingAt(W);
 
 function run(id: string, t: number, opts: { img?: Picture; opt?: number; f?: number; dw?: number; dh?: number } = {}) {
   const r = recording();

@@ -3,12 +3,13 @@ import { ANIMS, animOpt, ensureAnim } from '../../engine/registry';
 import { renderFrame } from '../../engine/renderer';
 import { drawOptions } from '../../engine/settings';
 import { bytesOf, diff, dirty, frameSurface, testPicture } from '../../engine/test-pictures';
-import type { Ctx2D, Picture } from '../../engine/types';
+import type { Picture } from '../../engine/types';
 import { setPropStyle } from '../../fx-props';
 import { FX12_ORDER, FX12_PRESETS } from '../fx12/index';
 import { clapShows } from './presets';
 import { FX9_ORDER, FX9_PRESETS } from './index';
 import { N, W, frame, inStyle, packSettings, pickerGrid } from '../../../../../testing/gif-pack-kit';
+import { recording as recordingAt, type Call } from '../../../../../testing/recording-ctx';
 
 let pic: Picture;
 
@@ -68,22 +69,9 @@ describe('FX9 pack', () => {
 });
 
 const RW = 200;
-interface Call { name: string; args: unknown[]; alpha: number; font: string }
 
 function run(id: string, t: number) {
-  const { c: real } = frameSurface(RW);
-  const calls: Call[] = [];
-  const c = new Proxy(real, {
-    get(target, key) {
-      const v = Reflect.get(target, key, target) as unknown;
-      if (typeof v !== 'function') return v;
-      return (...args: unknown[]) => {
-        calls.push({ name: String(key), args, alpha: target.globalAlpha, font: target.font });
-        return (v as (...a: unknown[]) => unknown).apply(target, args);
-      };
-    },
-    set(target, key, value) { return Reflect.set(target, key, value, target); },
-  }) as Ctx2D;
+  const { c, calls } = recordingAt(RW);
   c.translate(RW / 2, RW / 2);
   FX9_PRESETS[id].draw(c, t, RW, 120, 90, testPicture(120, 90), 0, drawOptions({}, id, 0));
   return calls;
