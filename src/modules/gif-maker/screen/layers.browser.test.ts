@@ -52,6 +52,9 @@ beforeAll(async () => {
   await gm.setImage(await photo());
   gm.usePreset!('none');
   set('gmTransparent', true);
+  // The preview shrinks its side after slow frames; at the smallest size it stays put on a busy
+  // machine, so the snapshots each test compares share one size.
+  set('gmSize', '240');
 });
 
 describe('layer controls on the preview', () => {
@@ -100,10 +103,6 @@ describe('layer controls on the preview', () => {
   });
 
   it('a sticker keyed at 0 and 0.5 stands at each key on its frame; a caption shows only in its window', async () => {
-    // The preview shrinks its side after slow frames; at the smallest size it stays put on a busy machine,
-    // so the snapshots compared here share one size.
-    const size0 = (document.getElementById('gmSize') as HTMLSelectElement).value;
-    set('gmSize', '240');
     const before = await pixels();
     set('gmStickerText', 'WOW', 'input');
     click('gmStickerTextAdd');
@@ -135,7 +134,6 @@ describe('layer controls on the preview', () => {
     expect([shows.W, hidden.W, at0.W, at5.W]).toEqual([before.W, before.W, before.W, before.W]);
     set('gmKeyOn', false);
     click('gmStickerRemove');
-    set('gmSize', size0);
   });
 
   it.each([
