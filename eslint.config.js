@@ -1,7 +1,7 @@
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'build/', 'node_modules/', '.vitest/', 'public/'] },
+  { ignores: ['dist/', 'build/', 'node_modules/', '.vitest/', 'public/', 'src/**/wasm/as/'] },
   ...tseslint.configs.recommended,
   {
     rules: {

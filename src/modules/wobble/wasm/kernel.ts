@@ -1,0 +1,70 @@
+// Loading a WebAssembly kernel from the bytes a generated module holds, and
+// laying out its memory. A kernel that this engine cannot run (no
+// WebAssembly, or no SIMD: the bytes do not validate) is simply absent, and
+// its caller keeps to the plain code.
+
+import { base64ToBytes } from '../../../shared/base64';
+
+export interface Kernel<E> {
+  /** The exports once compiled; null before that, and for good when the kernel cannot run here. */
+  exports: E | null;
+  /** Settles with `exports` once it is known. */
+  ready: Promise<E | null>;
+}
+
+/**
+ * Starts the kernel at once. Small modules compile on the spot; an engine that
+ * refuses that on its main thread compiles in the background, and the kernel
+ * turns up a moment later.
+ */
+export function loadKernel<E>(base64: string): Kernel<E> {
+  const k: Kernel<E> = { exports: null, ready: Promise.resolve(null) };
+  if (typeof WebAssembly !== 'object') return k;
+  const bytes = base64ToBytes(base64);
+  if (!WebAssembly.validate(bytes as BufferSource)) return k;
+  try {
+    k.exports = new WebAssembly.Instance(new WebAssembly.Module(bytes as BufferSource)).exports as E;
+    k.ready = Promise.resolve(k.exports);
+  } catch {
+    k.ready = WebAssembly.instantiate(bytes as BufferSource).then(
+      (r) => (k.exports = r.instance.exports as E),
+      () => null,
+    );
+  }
+  return k;
+}
+
+/**
+ * Blocks of a kernel's memory, first fit above `base`; the memory grows when
+ * no gap is big enough. Growing detaches every view over the old buffer, so
+ * views are taken after the blocks a call needs are in place.
+ */
+export interface Arena { memory: WebAssembly.Memory; base: number; blocks: { at: number; size: number }[] }
+
+const PAGE = 65536;
+const ALIGN = 16;
+
+export function arena(memory: WebAssembly.Memory, base: number): Arena {
+  return { memory, base: Math.ceil(base / ALIGN) * ALIGN, blocks: [] };
+}
+
+/** The start of a new block of `size` bytes, or -1 when the memory cannot grow that far. */
+export function alloc(a: Arena, size: number): number {
+  const want = Math.ceil(Math.max(1, size) / ALIGN) * ALIGN;
+  let at = a.base, k = 0;
+  for (; k < a.blocks.length; k++) {
+    if (a.blocks[k].at - at >= want) break;
+    at = a.blocks[k].at + a.blocks[k].size;
+  }
+  const end = at + want, have = a.memory.buffer.byteLength;
+  if (end > have) {
+    try { a.memory.grow(Math.ceil((end - have) / PAGE)); } catch { return -1; }
+  }
+  a.blocks.splice(k, 0, { at, size: want });
+  return at;
+}
+
+export function free(a: Arena, at: number): void {
+  const k = a.blocks.findIndex((b) => b.at === at);
+  if (k >= 0) a.blocks.splice(k, 1);
+}
