@@ -14,6 +14,7 @@ import {
   type FrameMode, type PictureBuffer, type StepInput, type WobbleField, type WobbleParams, type WobbleSim, type WobbleSnapshot,
 } from './logic';
 import { liveTicks, workingSize } from './clock';
+import { kernelPicture, releaseKernelPicture, renderKernelReady } from './wasm/render-kernel';
 import { ANIM_FORMATS, encodeAnimation, formatOf, type AnimFormat } from './animation';
 import * as T from './texts';
 
@@ -112,10 +113,13 @@ export function initWobble(): WobbleHandle {
   const view = $<HTMLCanvasElement>('wbView'), tintCv = $<HTMLCanvasElement>('wbTint');
   const saveBtn = $<HTMLButtonElement>('wbSaveLoop'), recBtn = $<HTMLButtonElement>('wbRecord');
   const lut = tintTable();
+  // compiled now, so that the first picture's frame already lives in the kernel
+  void renderKernelReady();
   const setStatus = (t: string) => { shell.status.textContent = t; };
 
   let src: PictureBuffer | null = null;
-  let out: ImageData | null = null;
+  // the live view's frame, drawn in the warp kernel's memory so that it is not copied out
+  let out: PictureBuffer | null = null;
   let tint: ImageData | null = null;
   let mask = new Uint8Array(0);
   let sim: WobbleSim | null = null;
@@ -151,7 +155,8 @@ export function initWobble(): WobbleHandle {
   function drawView(fl: WobbleField): void {
     if (!sim || !src || !out) return;
     render(sim, src, out, fl, renderOpts());
-    view.getContext('2d')!.putImageData(out, 0, 0);
+    // a view taken after the render: drawing may have grown the kernel's memory
+    view.getContext('2d')!.putImageData(new ImageData(out.data as Uint8ClampedArray<ArrayBuffer>, out.width, out.height), 0, 0);
   }
 
   function input(): StepInput {
@@ -402,7 +407,8 @@ export function initWobble(): WobbleHandle {
       const { width: w, height: h } = pic;
       view.width = tintCv.width = w;
       view.height = tintCv.height = h;
-      out = new ImageData(w, h);
+      if (out) releaseKernelPicture(out);
+      out = kernelPicture(w, h);
       tint = new ImageData(w, h);
       mask = new Uint8Array(w * h);
       recording = null;

@@ -5,6 +5,7 @@
 
 import { round } from '../../../shared/rounding';
 import type { WobbleSim } from './sim';
+import { warpInKernel } from '../wasm/render-kernel';
 
 export interface WobbleField { d: Float32Array; fx: number; fy: number }
 
@@ -48,19 +49,42 @@ function checkBuffer(b: PictureBuffer, sim: WobbleSim): void {
   if (!b || b.width !== sim.w || b.height !== sim.h || !b.data || b.data.length !== sim.w * sim.h * 4) throw new Error(BAD_BUFFER);
 }
 
+/** A moment of the soft body drawn into `out`, by the WebAssembly kernel where it runs and gives the same bytes, else by `renderPlain`. */
 export function render(sim: WobbleSim, src: PictureBuffer, out: PictureBuffer, fl: WobbleField, opts: RenderOptions = {}): PictureBuffer {
+  const f = frameOf(sim, src, out, fl, opts);
+  const S = src.data, O = out.data;
+  // The kernel does what the word loops do; where this engine would take the
+  // byte loops instead (their bilinear rounding differs), they keep the work.
+  const sameRoad = LITTLE_ENDIAN && (!f.bilinear || (S.byteOffset % 4 === 0 && O.byteOffset % 4 === 0 && Math.max(sim.w, sim.h) <= MAX_FIXED));
+  if (sameRoad && Number.isFinite(f.offX) && Number.isFinite(f.offY) && warpInKernel(sim, S, O, fl.d, f.offX, f.offY, f.zoom, f.bilinear, f.extend)) return out;
+  drawPlain(sim, S, O, fl.d, f);
+  return out;
+}
+
+/** The same drawing in plain JavaScript: the road when the kernel cannot run, and the kernel's yardstick. */
+export function renderPlain(sim: WobbleSim, src: PictureBuffer, out: PictureBuffer, fl: WobbleField, opts: RenderOptions = {}): PictureBuffer {
+  drawPlain(sim, src.data, out.data, fl.d, frameOf(sim, src, out, fl, opts));
+  return out;
+}
+
+interface Framing { offX: number; offY: number; zoom: number; bilinear: boolean; extend: boolean }
+
+function frameOf(sim: WobbleSim, src: PictureBuffer, out: PictureBuffer, fl: WobbleField, opts: RenderOptions): Framing {
   checkBuffer(src, sim);
   checkBuffer(out, sim);
   if (!fl || !fl.d || fl.d.length !== sim.nv * 2) throw new Error(BAD_FIELD);
   const frame = opts.frame ?? 'asis';
-  const bilinear = opts.bilinear ?? false;
-  const extend = opts.extend ?? true;
+  return {
+    offX: frame === 'follow' ? 0 : fl.fx, offY: frame === 'follow' ? 0 : fl.fy,
+    zoom: frame === 'crop' ? 1 / (1 - 2 * CROP) : 1,
+    bilinear: opts.bilinear ?? false, extend: opts.extend ?? true,
+  };
+}
+
+function drawPlain(sim: WobbleSim, S: Uint8ClampedArray, O: Uint8ClampedArray, d: Float32Array, f: Framing): void {
+  const { bilinear, extend, zoom, offX, offY } = f;
   const { w, h, cp, nx, ny } = sim;
-  const d = fl.d;
-  const zoom = frame === 'crop' ? 1 / (1 - 2 * CROP) : 1;
-  const offX = frame === 'follow' ? 0 : fl.fx, offY = frame === 'follow' ? 0 : fl.fy;
   const hw = w / 2, hh = h / 2;
-  const S = src.data, O = out.data;
   // Whole pixels as words, when the bytes lie in memory as R, G, B, A.
   const words = LITTLE_ENDIAN && S.byteOffset % 4 === 0 && O.byteOffset % 4 === 0;
   const S32 = words ? new Int32Array(S.buffer, S.byteOffset, w * h) : null;
@@ -107,7 +131,6 @@ export function render(sim: WobbleSim, src: PictureBuffer, out: PictureBuffer, f
     else if (S32 && O32) nearestRow32(row, S32, O32);
     else nearestRowBytes(row, S, O);
   }
-  return out;
 }
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;

@@ -30,6 +30,13 @@ function toInt32(x: f64): i32 {
   return <i32><i64>(t - Math.floor(t / 4294967296.0) * 4294967296.0);
 }
 
+// The same for two lanes at once, into the first two lanes of the answer.
+@inline function toInt32x2(v: v128): v128 {
+  const ok = v128.and(f64x2.gt(v, f64x2.splat(-2147483649.0)), f64x2.lt(v, f64x2.splat(2147483648.0)));
+  if (i64x2.all_true(ok)) return i32x4.trunc_sat_f64x2_s_zero(v);
+  return i32x4(toInt32(f64x2.extract_lane(v, 0)), toInt32(f64x2.extract_lane(v, 1)), 0, 0);
+}
+
 // A Uint8ClampedArray store: clamped, rounded half to even, NaN to 0.
 @inline function toByte(v: f64): u8 {
   if (!(v > 0)) return 0;
@@ -86,15 +93,14 @@ function pixel(S: usize, o: usize, fx: i32, fy: i32, w: i32, h: i32): void {
 // neighbours at every one take the integer mix in 16-bit lanes, two pixels a
 // vector; four clear ones at every one copy the first; anything else, and
 // points on the last column or row, go one by one.
-@inline function quad(S: usize, o: usize, fxv: v128, fyv: v128, w: i32, h: i32): void {
+@inline function quad(S: usize, o: usize, fxv: v128, fyv: v128, w: i32, h: i32, maxXv: v128, maxYv: v128, wv: v128, alpha: v128, byte: v128, half: v128): void {
   const zero = i32x4.splat(0);
-  const maxXv = i32x4.splat((w - 1) * ONE), maxYv = i32x4.splat((h - 1) * ONE);
   const cx = i32x4.min_s(i32x4.max_s(fxv, zero), maxXv), cy = i32x4.min_s(i32x4.max_s(fyv, zero), maxYv);
   if (v128.any_true(v128.or(i32x4.eq(cx, maxXv), i32x4.eq(cy, maxYv)))) {
     for (let k = 0; k < 4; k++) pixel(S, o + (<usize>k << 2), laneI(fxv, k), laneI(fyv, k), w, h);
     return;
   }
-  const idx = i32x4.shl(i32x4.add(i32x4.mul(i32x4.shr_s(cy, 16), i32x4.splat(w)), i32x4.shr_s(cx, 16)), 2);
+  const idx = i32x4.shl(i32x4.add(i32x4.mul(i32x4.shr_s(cy, 16), wv), i32x4.shr_s(cx, 16)), 2);
   const a0 = S + <usize>i32x4.extract_lane(idx, 0), a1 = S + <usize>i32x4.extract_lane(idx, 1);
   const a2 = S + <usize>i32x4.extract_lane(idx, 2), a3 = S + <usize>i32x4.extract_lane(idx, 3);
   const down = <usize>w << 2;
@@ -103,31 +109,32 @@ function pixel(S: usize, o: usize, fx: i32, fy: i32, w: i32, h: i32): void {
   const t23 = v128.load64_lane(a3, v128.load64_lane(a2, zero, 0), 1);
   const b01 = v128.load64_lane(a1 + down, v128.load64_lane(a0 + down, zero, 0), 1);
   const b23 = v128.load64_lane(a3 + down, v128.load64_lane(a2 + down, zero, 0), 1);
-  const p00 = i32x4.shuffle(t01, t23, 0, 2, 4, 6), p10 = i32x4.shuffle(t01, t23, 1, 3, 5, 7);
-  const p01 = i32x4.shuffle(b01, b23, 0, 2, 4, 6), p11 = i32x4.shuffle(b01, b23, 1, 3, 5, 7);
-  const all = v128.and(v128.and(p00, p10), v128.and(p01, p11));
-  if (!i32x4.all_true(i32x4.eq(i32x4.shr_s(all, 24), i32x4.splat(-1)))) {
-    const any = v128.or(v128.or(p00, p10), v128.or(p01, p11));
-    if (i32x4.all_true(i32x4.eq(i32x4.shr_u(any, 24), zero))) { v128.store(o, p00); return; }
+  const all = v128.and(v128.and(t01, t23), v128.and(b01, b23));
+  if (v128.any_true(v128.andnot(alpha, all))) {
+    const any = v128.or(v128.or(t01, t23), v128.or(b01, b23));
+    if (!v128.any_true(v128.and(any, alpha))) { v128.store(o, i32x4.shuffle(t01, t23, 0, 2, 4, 6)); return; }
     for (let k = 0; k < 4; k++) pixel(S, o + (<usize>k << 2), laneI(fxv, k), laneI(fyv, k), w, h);
     return;
   }
-  // weights in 1/256 of a pixel, each spread over its pixel's four channels
-  const av = v128.and(i32x4.shr_s(cx, 8), i32x4.splat(255)), bv = v128.and(i32x4.shr_s(cy, 8), i32x4.splat(255));
-  const aLo = i8x16.shuffle(av, zero, 0, 16, 0, 16, 0, 16, 0, 16, 4, 16, 4, 16, 4, 16, 4, 16);
-  const aHi = i8x16.shuffle(av, zero, 8, 16, 8, 16, 8, 16, 8, 16, 12, 16, 12, 16, 12, 16, 12, 16);
-  const bLo = i8x16.shuffle(bv, zero, 0, 16, 0, 16, 0, 16, 0, 16, 4, 16, 4, 16, 4, 16, 4, 16);
-  const bHi = i8x16.shuffle(bv, zero, 8, 16, 8, 16, 8, 16, 8, 16, 12, 16, 12, 16, 12, 16, 12, 16);
-  const lo = mix2(mix2(i16x8.extend_low_i8x16_u(p00), i16x8.extend_low_i8x16_u(p10), aLo), mix2(i16x8.extend_low_i8x16_u(p01), i16x8.extend_low_i8x16_u(p11), aLo), bLo);
-  const hi = mix2(mix2(i16x8.extend_high_i8x16_u(p00), i16x8.extend_high_i8x16_u(p10), aHi), mix2(i16x8.extend_high_i8x16_u(p01), i16x8.extend_high_i8x16_u(p11), aHi), bHi);
+  // the weights in 1/256 of a pixel, each in both halves of its lane, then
+  // spread over their pixel's four channels
+  const av = v128.and(i32x4.shr_s(cx, 8), byte), bv = v128.and(i32x4.shr_s(cy, 8), byte);
+  const aw = v128.or(av, i32x4.shl(av, 16)), bw = v128.or(bv, i32x4.shl(bv, 16));
+  const aLo = i32x4.shuffle(aw, aw, 0, 0, 1, 1), aHi = i32x4.shuffle(aw, aw, 2, 2, 3, 3);
+  const bLo = i32x4.shuffle(bw, bw, 0, 0, 1, 1), bHi = i32x4.shuffle(bw, bw, 2, 2, 3, 3);
+  // each neighbour of the four pixels, then its channels widened to 16 bits
+  const p00 = i32x4.shuffle(t01, t23, 0, 2, 4, 6), p10 = i32x4.shuffle(t01, t23, 1, 3, 5, 7);
+  const p01 = i32x4.shuffle(b01, b23, 0, 2, 4, 6), p11 = i32x4.shuffle(b01, b23, 1, 3, 5, 7);
+  const lo = lerp(lerp(i16x8.extend_low_i8x16_u(p00), i16x8.extend_low_i8x16_u(p10), aLo, half), lerp(i16x8.extend_low_i8x16_u(p01), i16x8.extend_low_i8x16_u(p11), aLo, half), bLo, half);
+  const hi = lerp(lerp(i16x8.extend_high_i8x16_u(p00), i16x8.extend_high_i8x16_u(p10), aHi, half), lerp(i16x8.extend_high_i8x16_u(p01), i16x8.extend_high_i8x16_u(p11), aHi, half), bHi, half);
   v128.store(o, i8x16.narrow_i16x8_u(lo, hi));
 }
 
 // (p × (256 − a) + q × a + 128) >> 8 per 16-bit lane, written as p × 256 +
-// (q − p) × a: the same whole number, and it stays below 2^16, so wrapping
-// lane arithmetic gives it exactly.
-@inline function mix2(p: v128, q: v128, a: v128): v128 {
-  return i16x8.shr_u(i16x8.add(i16x8.add(i16x8.shl(p, 8), i16x8.mul(i16x8.sub(q, p), a)), i16x8.splat(128)), 8);
+// (q − p) × a + 128: the same whole number, below 2^16, so wrapping lane
+// arithmetic gives it exactly.
+@inline function lerp(p: v128, q: v128, a: v128, half: v128): v128 {
+  return i16x8.shr_u(i16x8.add(i16x8.add(i16x8.shl(p, 8), i16x8.mul(i16x8.sub(q, p), a)), half), 8);
 }
 
 @inline function laneI(v: v128, k: i32): i32 {
@@ -165,7 +172,8 @@ export function render(w: i32, h: i32, cp: f64, nx: i32, ny: i32, d: usize, offX
     lastSide = side;
   }
   store<i32>(spans + (<usize>ns << 2), w);
-  const maxX = (w - 1) * ONE, maxY = (h - 1) * ONE, mx = <f64>(w - 1), my = <f64>(h - 1);
+  const maxXv = i32x4.splat((w - 1) * ONE), maxYv = i32x4.splat((h - 1) * ONE), mx = <f64>(w - 1), my = <f64>(h - 1);
+  const wv = i32x4.splat(w), alpha = i32x4.splat(0xff000000), byte = i32x4.splat(255), half = i16x8.splat(128);
   for (let Y = 0; Y < h; Y++) {
     const o0 = out + (<usize>(Y * w) << 2);
     const qy = (<f64>Y - hh) / zoom + hh - offY;
@@ -187,8 +195,8 @@ export function render(w: i32, h: i32, cp: f64, nx: i32, ny: i32, d: usize, offX
       if (load<u8>(colOut + <usize>X0)) { memory.fill(o0 + (<usize>X0 << 2), 0, <usize>n << 2); continue; }
       const ci = load<i32>(colC + (<usize>X0 << 2));
       const r = rowD + (<usize>ci << 4);
-      const ax = load<f64>(r), bx = load<f64>(r, 16) - ax, ay = load<f64>(r, 8), by = load<f64>(r, 24) - ay;
       if (!bilinear) {
+        const ax = load<f64>(r), bx = load<f64>(r, 16) - ax, ay = load<f64>(r, 8), by = load<f64>(r, 24) - ay;
         for (let X = X0; X < X1; X++) {
           const u = load<f64>(colU + (<usize>X << 3));
           let sx = load<f64>(colQ + (<usize>X << 3)) - (ax + bx * u), sy = qy - (ay + by * u);
@@ -198,13 +206,15 @@ export function render(w: i32, h: i32, cp: f64, nx: i32, ny: i32, d: usize, offX
         }
         continue;
       }
+      // both coordinates side by side, the same operations on each as one at a time
       const Xe = X1 - 1;
-      const u0 = load<f64>(colU + (<usize>X0 << 3)), ue = load<f64>(colU + (<usize>Xe << 3));
-      const sx0 = load<f64>(colQ + (<usize>X0 << 3)) - (ax + bx * u0), sy0 = qy - (ay + by * u0);
-      const sx1 = load<f64>(colQ + (<usize>Xe << 3)) - (ax + bx * ue), sy1 = qy - (ay + by * ue);
-      let fx = toInt32(Math.floor(sx0 * <f64>ONE + 0.5)), fy = toInt32(Math.floor(sy0 * <f64>ONE + 0.5));
-      const dfx = n > 1 ? toInt32(Math.floor((sx1 - sx0) / <f64>(n - 1) * <f64>ONE + 0.5)) : 0;
-      const dfy = n > 1 ? toInt32(Math.floor((sy1 - sy0) / <f64>(n - 1) * <f64>ONE + 0.5)) : 0;
+      const A = v128.load(r), B = f64x2.sub(v128.load(r, 16), A);
+      const s0 = f64x2.sub(f64x2.replace_lane(f64x2.splat(qy), 0, load<f64>(colQ + (<usize>X0 << 3))), f64x2.add(A, f64x2.mul(B, f64x2.splat(load<f64>(colU + (<usize>X0 << 3))))));
+      const s1 = f64x2.sub(f64x2.replace_lane(f64x2.splat(qy), 0, load<f64>(colQ + (<usize>Xe << 3))), f64x2.add(A, f64x2.mul(B, f64x2.splat(load<f64>(colU + (<usize>Xe << 3))))));
+      const f0 = toInt32x2(f64x2.floor(f64x2.add(f64x2.mul(s0, f64x2.splat(65536)), f64x2.splat(0.5))));
+      const df = n > 1 ? toInt32x2(f64x2.floor(f64x2.add(f64x2.mul(f64x2.div(f64x2.sub(s1, s0), f64x2.splat(<f64>(n - 1))), f64x2.splat(65536)), f64x2.splat(0.5)))) : i32x4.splat(0);
+      const fx = i32x4.extract_lane(f0, 0), fy = i32x4.extract_lane(f0, 1);
+      const dfx = i32x4.extract_lane(df, 0), dfy = i32x4.extract_lane(df, 1);
       // the span's source points, four at a time; lanes past its end are
       // written over by the next span
       let vx = i32x4.add(i32x4.splat(fx), i32x4.mul(i32x4.splat(dfx), i32x4(0, 1, 2, 3)));
@@ -217,7 +227,7 @@ export function render(w: i32, h: i32, cp: f64, nx: i32, ny: i32, d: usize, offX
     }
     if (!bilinear || last < first) continue;
     let X = first;
-    for (; X + 4 <= last + 1; X += 4) quad(src, o0 + (<usize>X << 2), v128.load(posX + (<usize>X << 2)), v128.load(posY + (<usize>X << 2)), w, h);
+    for (; X + 4 <= last + 1; X += 4) quad(src, o0 + (<usize>X << 2), v128.load(posX + (<usize>X << 2)), v128.load(posY + (<usize>X << 2)), w, h, maxXv, maxYv, wv, alpha, byte, half);
     for (; X <= last; X++) pixel(src, o0 + (<usize>X << 2), load<i32>(posX + (<usize>X << 2)), load<i32>(posY + (<usize>X << 2)), w, h);
   }
 }
