@@ -16,6 +16,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Every kernel: its entry source, the generated module and the name of the constant holding the bytes. */
 export const KERNELS = [
   { source: 'src/modules/wobble/wasm/as/render.ts', out: 'src/modules/wobble/wasm/render.wasm.ts', name: 'RENDER_WASM' },
+  { source: 'src/modules/wobble/wasm/as/step.ts', out: 'src/modules/wobble/wasm/step.wasm.ts', name: 'STEP_WASM' },
 ];
 
 // Release build without a garbage collector (the kernels work on memory the

@@ -5,6 +5,8 @@
 import { round } from '../../../shared/rounding';
 import { TAU } from '../../../shared/math';
 import type { WobbleParams } from './params';
+import { base64ToBytes } from '../../../shared/base64';
+import { STEP_WASM } from '../wasm/step.wasm';
 
 export interface Cluster { v: Int32Array; qx: number; qy: number }
 
@@ -22,7 +24,7 @@ export interface WobbleSim {
    * The edges again in the solver's order: first the `both` edges whose ends
    * are both free, then those with one pinned end, whose free end is in `sa`.
    */
-  sa: Int32Array; sb: Int32Array; sl: Float64Array; both: number; lam: Float64Array;
+  sa: Int32Array; sb: Int32Array; sl: Float32Array; both: number; lam: Float64Array;
   /** The clusters flattened: vertex lists back to back from `clStart`, and each vertex's rest offset from its cluster's centre. */
   clV: Int32Array; clStart: Int32Array; clQx: Float64Array; clQy: Float64Array;
   ta: Int32Array; tb: Int32Array; tc: Int32Array; tA: Float32Array;
@@ -41,6 +43,17 @@ export interface WobbleSim {
   fx: number; fy: number; fvx: number; fvy: number;
   act: number;
   tick: number;
+  /** The solver in WebAssembly, over this record's own arrays; null where the JavaScript stages serve. */
+  kernel: StepKernel | null;
+}
+
+/** One mesh's WebAssembly solver: the arrays of the record live in its memory. */
+export interface StepKernel {
+  predict(fx0: number, fy0: number, perVertex: boolean, dt: number, damp: number, alpha: number, dgx: number, dgy: number): void;
+  solve(edgeComp: number, iterations: number, shape: number): void;
+  finish(dt: number, maxDisp: number, pushX: number, pushY: number, zeta: number, spread: number, tau: number): void;
+  /** Per free vertex, the force of this tick when it differs from vertex to vertex. */
+  fx: Float64Array; fy: Float64Array;
 }
 
 export interface SimOptions { cells?: number; seed?: number }
@@ -128,7 +141,7 @@ export function createSim(mask: Uint8Array, w: number, h: number, params: Wobble
   // the processor can work on several at once; the order is fixed, so the
   // result is still the same for the same state and inputs.
   const ne = ea.length;
-  const sa = new Int32Array(ne), sb = new Int32Array(ne), sl = new Float64Array(ne);
+  const sa = new Int32Array(ne), sb = new Int32Array(ne), sl = new Float32Array(ne);
   let both = 0;
   let n = 0;
   for (const pass of [2, 1]) {
@@ -136,7 +149,7 @@ export function createSim(mask: Uint8Array, w: number, h: number, params: Wobble
       for (let e = 0; e < ne; e++) {
         if (eg[e] !== g || inv[ea[e]] + inv[eb[e]] !== pass) continue;
         const swap = !inv[ea[e]];
-        sa[n] = swap ? eb[e] : ea[e]; sb[n] = swap ? ea[e] : eb[e]; sl[n] = Math.fround(el[e]);
+        sa[n] = swap ? eb[e] : ea[e]; sb[n] = swap ? ea[e] : eb[e]; sl[n] = el[e];
         n++;
       }
     }
@@ -160,7 +173,7 @@ export function createSim(mask: Uint8Array, w: number, h: number, params: Wobble
       if (anyFree && list.length >= 4) clusters.push({ v: grow(list), qx: sx / list.length, qy: sy / list.length });
     }
   }
-  return {
+  const sim: WobbleSim = {
     w, h, short: Math.min(w, h), cp, nx, ny, nv,
     rx, ry, wt, inv, soft, hz, ph, free: grow(freeList),
     ea: grow(ea), eb: grow(eb), el: Float32Array.from(el),
@@ -172,8 +185,10 @@ export function createSim(mask: Uint8Array, w: number, h: number, params: Wobble
     x: rx.slice(), y: ry.slice(), vx: new Float32Array(nv), vy: new Float32Array(nv),
     px: new Float32Array(nv), py: new Float32Array(nv),
     ox: new Float32Array(nv), oy: new Float32Array(nv), ovx: new Float32Array(nv), ovy: new Float32Array(nv),
-    fx: 0, fy: 0, fvx: 0, fvy: 0, act: 0, tick: 0,
+    fx: 0, fy: 0, fvx: 0, fvy: 0, act: 0, tick: 0, kernel: null,
   };
+  attachKernel(sim);
+  return sim;
 }
 
 function flatClusters(clusters: Cluster[], rx: Float32Array, ry: Float32Array) {
@@ -190,4 +205,128 @@ function flatClusters(clusters: Cluster[], rx: Float32Array, ry: Float32Array) {
     }
   });
   return { clV, clStart, clQx, clQy };
+}
+
+// The solver kernel is compiled once and instantiated once per record: each
+// record's arrays live in its own instance's memory, sized when the record is
+// made and never grown, so the views the record holds stay valid for its life
+// and nothing is copied in or out around a step. (The render kernel's loader
+// keeps one instance for everything, which suits buffers taken per call.)
+// Where WebAssembly or its SIMD is missing, records keep the JavaScript stages.
+let compiled: WebAssembly.Module | null | undefined;
+
+function kernelModule(): WebAssembly.Module | null {
+  if (compiled !== undefined) return compiled;
+  compiled = null;
+  if (typeof WebAssembly !== 'object') return null;
+  const bytes = base64ToBytes(STEP_WASM) as Uint8Array<ArrayBuffer>;
+  if (!WebAssembly.validate(bytes)) return null;
+  try {
+    compiled = new WebAssembly.Module(bytes);
+  } catch {
+    // an engine that will not compile on its main thread: records made meanwhile keep the JavaScript stages
+    void WebAssembly.compile(bytes).then((m) => { compiled = m; }, () => undefined);
+  }
+  return compiled;
+}
+
+interface KernelExports {
+  memory: WebAssembly.Memory;
+  heapBase(): number;
+  setup(...args: number[]): void;
+  predict(fx0: number, fy0: number, perVertex: number, dt: number, damp: number, alpha: number, dgx: number, dgy: number): void;
+  solve(edgeComp: number, iterations: number, shape: number): void;
+  finish(dt: number, maxDisp: number, pushX: number, pushY: number, zeta: number, spread: number, tau: number): void;
+}
+
+type Numbers = Float32Array | Float64Array | Int32Array;
+
+/** The arrays the kernel works on, in the order of its `setup`. */
+const KERNEL_ARRAYS = [
+  'x', 'y', 'vx', 'vy', 'px', 'py', 'ox', 'oy', 'ovx', 'ovy', 'rx', 'ry', 'wt', 'inv', 'hz', 'soft', 'free', 'forceX', 'forceY',
+  'sa', 'sb', 'sl', 'lam', 'tcell', 'tmin', 'clusterBlocks', 'clusterMeans', 'edgeRuns',
+] as const;
+
+/** Moves the record's arrays into a kernel instance's memory and hands the kernel their places. */
+function attachKernel(sim: WobbleSim): void {
+  const mod = kernelModule();
+  if (!mod) return;
+  const blocks = clusterBlocks(sim);
+  if (!blocks) return;
+  const nfree = sim.free.length;
+  const runs = edgeRuns(sim.sa, sim.sb, sim.both);
+  const own: Record<string, Numbers> = {
+    forceX: new Float64Array(nfree), forceY: new Float64Array(nfree),
+    clusterBlocks: blocks.at, clusterMeans: blocks.mean, edgeRuns: runs,
+  };
+  const rec = sim as unknown as Record<string, Numbers>;
+  const arrays = KERNEL_ARRAYS.map((k) => own[k] ?? rec[k]);
+  let ex: KernelExports;
+  try {
+    ex = new WebAssembly.Instance(mod, { env: { atan2: Math.atan2, cos: Math.cos, sin: Math.sin } }).exports as unknown as KernelExports;
+  } catch { return; }
+  // each array 16-byte aligned, with 16 bytes of slack after it: the kernel reads whole lanes past a row's last value
+  const at: number[] = [];
+  let end = ex.heapBase();
+  for (const a of arrays) { at.push(end); end += (a.byteLength + 31) & ~15; }
+  const more = Math.ceil((end - ex.memory.buffer.byteLength) / 65536);
+  try { if (more > 0) ex.memory.grow(more); } catch { return; }
+  const views = arrays.map((a, n) => {
+    const View = a.constructor as new (b: ArrayBuffer, at: number, n: number) => Numbers;
+    const view = new View(ex.memory.buffer, at[n], a.length);
+    view.set(a as never);
+    return view;
+  });
+  KERNEL_ARRAYS.forEach((k, n) => { if (!(k in own)) rec[k] = views[n]; });
+  ex.setup(sim.nv, sim.nx, nfree, sim.sa.length, sim.both, sim.tcell.length, sim.clusters.length, ...at, runs.length / 4);
+  const forceAt = KERNEL_ARRAYS.indexOf('forceX');
+  sim.kernel = {
+    predict: (fx0, fy0, perVertex, dt, damp, alpha, dgx, dgy) => ex.predict(fx0, fy0, perVertex ? 1 : 0, dt, damp, alpha, dgx, dgy),
+    solve: (edgeComp, iterations, shape) => ex.solve(edgeComp, iterations, shape),
+    finish: (dt, maxDisp, pushX, pushY, zeta, spread, tau) => ex.finish(dt, maxDisp, pushX, pushY, zeta, spread, tau),
+    fx: views[forceAt] as Float64Array, fy: views[forceAt + 1] as Float64Array,
+  };
+}
+
+/**
+ * Each cluster as the block it is (first vertex, width, height) and its mean
+ * rest position; null when one is not a block of whole rows, which the
+ * kernel could not walk.
+ */
+function clusterBlocks(sim: WobbleSim): { at: Int32Array; mean: Float64Array } | null {
+  const n = sim.clusters.length;
+  const at = new Int32Array(n * 3), mean = new Float64Array(n * 2);
+  for (let c = 0; c < n; c++) {
+    const { v, qx, qy } = sim.clusters[c];
+    let w = 1;
+    while (w < v.length && v[w] === v[0] + w) w++;
+    for (let k = 0; k < v.length; k++) if (v[k] !== v[0] + Math.floor(k / w) * sim.nx + (k % w)) return null;
+    if (v.length % w) return null;
+    at[3 * c] = v[0]; at[3 * c + 1] = w; at[3 * c + 2] = v.length / w;
+    mean[2 * c] = qx; mean[2 * c + 1] = qy;
+  }
+  return { at, mean };
+}
+
+/**
+ * The first `n` edges as runs (count, first a, first b, step): in a run each
+ * edge's ends lie `step` (1 or 2) past the one before's, and no two of its
+ * edges share an end, so the kernel may correct them all at once.
+ */
+function edgeRuns(sa: Int32Array, sb: Int32Array, n: number): Int32Array {
+  const runs: number[] = [];
+  let e = 0;
+  while (e < n) {
+    const a0 = sa[e], b0 = sb[e], off = Math.abs(b0 - a0);
+    let len = 1, d = 0;
+    if (e + 1 < n) {
+      const step = sa[e + 1] - a0;
+      if ((step === 1 || step === 2) && sb[e + 1] - b0 === step) d = step;
+    }
+    // two edges k apart share an end when the ends' offset is k steps
+    while (d && e + len < n && sa[e + len] === a0 + len * d && sb[e + len] === b0 + len * d && !(off % d === 0 && off / d <= len)) len++;
+    runs.push(len, a0, b0, d || 1);
+    e += len;
+  }
+  return Int32Array.from(runs);
 }

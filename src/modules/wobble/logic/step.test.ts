@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { defaultParams, type WobbleParams } from './params';
+import { defaultParams, PRESETS, type WobbleParams } from './params';
 import { createSim } from './sim';
 import { autoCurve, autoOffset, rng, step, tickSeed } from './step';
-import { snapshot, restore } from './state';
+import { snapshot, restore, resetSim, setParams } from './state';
 
 function soft(w: number, h: number, over: Partial<WobbleParams> = {}, cells = 16) {
   const m = new Uint8Array(w * h);
@@ -174,5 +174,88 @@ describe('a recorded run', () => {
     expect(got.length).toBe(want.length);
     got.forEach((g, k) => expect(g).toBeCloseTo(want[k], 5));
     expect(s.fx).toBeCloseTo(-2.9416496, 6);
+  });
+});
+
+describe('the WebAssembly solver', () => {
+  // Each case runs two records from the same mask, settings and inputs: one
+  // through the kernel, one through the JavaScript stages, which are the
+  // reference. Every moving value must match bit for bit.
+  const bits = (a: Float32Array) => Array.from(new Uint32Array(a.buffer, a.byteOffset, a.length));
+  const MOVING = ['x', 'y', 'vx', 'vy', 'ox', 'oy', 'ovx', 'ovy'] as const;
+
+  function painted(kind: string, w: number, h: number): Uint8Array {
+    const m = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const d = Math.hypot(x - w / 2, y - h / 2) / Math.min(w, h);
+        // full; a disc with a soft rim inside a rigid frame; speckles of every weight, so that free vertices come in short broken runs
+        m[y * w + x] = kind === 'full' ? 255 : kind === 'disc' ? (d < 0.3 ? 255 : d < 0.42 ? 50 : 0) : (x * 7 + y * 13) % 97 < 40 ? (x * 3 + y) & 255 : 0;
+      }
+    }
+    return m;
+  }
+
+  function pair(kind: string, w: number, h: number, params: WobbleParams, cells: number) {
+    const m = painted(kind, w, h);
+    const fast = createSim(m, w, h, params, { cells, seed: 11 });
+    const ref = createSim(m, w, h, params, { cells, seed: 11 });
+    ref.kernel = null;
+    return { fast, ref };
+  }
+
+  // drags back and forth, let go now and then, with kicks of extra acceleration
+  const input = (k: number) => ({
+    held: k % 90 < 55, dx: (k % 37) * 9 - 150, dy: (k % 23) * 11 - 120,
+    ax: k % 50 === 7 ? 90_000 : 0, ay: k % 70 === 3 ? -60_000 : 0,
+  });
+
+  function expectSame(fast: ReturnType<typeof createSim>, ref: ReturnType<typeof createSim>) {
+    for (const k of MOVING) expect(bits(fast[k]), k).toEqual(bits(ref[k]));
+    expect([fast.fx, fast.fy, fast.fvx, fast.fvy, fast.act, fast.tick]).toEqual([ref.fx, ref.fy, ref.fvx, ref.fvy, ref.act, ref.tick]);
+  }
+
+  const settings: [string, Partial<WobbleParams>][] = [];
+  for (const preset of Object.keys(PRESETS)) {
+    for (const auto of [null, 'sway', 'hop', 'orbit', 'wiggle']) settings.push([`${preset}, motion ${auto}`, { ...defaultParams(preset), auto }]);
+  }
+  settings.push(
+    ['everything at the top, gravity left', { variation: 100, cohesion: 100, stretch: 100, bounce: 100, damping: 100, inputStrength: 100, gravityDir: 'left', gravity: 1 }],
+    ['everything at the bottom', { variation: 0, cohesion: 0, stretch: 0, bounce: 0, damping: 0, inputStrength: 0, maxStretch: 0, gravityDir: 'up', gravity: 0.3 }],
+    ['variation 20: jitter without tremor, fast auto', { variation: 20, auto: 'orbit', autoPeriod: 150, autoStrength: 100 }],
+  );
+
+  it.each(settings)('%s: the kernel moves every mesh as the JavaScript stages do', (_, over) => {
+    const params = { ...defaultParams(), ...over };
+    for (const [kind, w, h, cells] of [['full', 200, 150, 24], ['disc', 320, 180, 40], ['speckled', 150, 220, 30]] as const) {
+      const { fast, ref } = pair(kind, w, h, params, cells);
+      expect(fast.kernel).not.toBeNull();
+      for (let k = 0; k < 300; k++) { step(fast, input(k)); step(ref, input(k)); }
+      expectSame(fast, ref);
+      let moved = 0;
+      for (let v = 0; v < fast.nv; v++) moved = Math.max(moved, Math.abs(fast.x[v] - fast.rx[v]) + Math.abs(fast.y[v] - fast.ry[v]));
+      expect(moved, kind).toBeGreaterThan(0.1);
+    }
+  });
+
+  it('the densest mesh under a hard shake matches too', () => {
+    const { fast, ref } = pair('full', 960, 960, { ...defaultParams(), auto: 'orbit', variation: 40, cohesion: 60 }, 96);
+    expect(fast.kernel).not.toBeNull();
+    for (let k = 0; k < 120; k++) { step(fast, input(k)); step(ref, input(k)); }
+    expectSame(fast, ref);
+  });
+
+  it('goes on exactly after a restore, a reset and new settings', () => {
+    const { fast, ref } = pair('disc', 240, 200, defaultParams('trembling'), 30);
+    for (let k = 0; k < 80; k++) { step(fast, input(k)); step(ref, input(k)); }
+    const snap = snapshot(ref);
+    for (let k = 80; k < 200; k++) { step(fast, input(k)); step(ref, input(k)); }
+    restore(fast, snap); restore(ref, snap);
+    for (let k = 80; k < 200; k++) { step(fast, input(k)); step(ref, input(k)); }
+    expectSame(fast, ref);
+    resetSim(fast); resetSim(ref);
+    setParams(fast, defaultParams('floating')); setParams(ref, defaultParams('floating'));
+    for (let k = 0; k < 150; k++) { step(fast, input(k)); step(ref, input(k)); }
+    expectSame(fast, ref);
   });
 });

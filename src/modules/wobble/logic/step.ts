@@ -124,13 +124,34 @@ export function step(sim: WobbleSim, input: StepInput = NO_INPUT): void {
     dgy = drift * Math.sin(TAU * 0.17 * t + 1.1);
   }
 
+  const Fx0 = -ax * C.gain + gx * G + jx, Fy0 = -ay * C.gain + gy * G + jy;
+  const alpha = 1 / (C.k * dt * dt);
+  const kernel = sim.kernel;
+  if (kernel) {
+    // The sines stay with the host's Math: the kernel takes the forces they give.
+    if (trem !== 0) {
+      const { free, hz, ph } = sim;
+      const { fx, fy } = kernel;
+      for (let n = 0; n < free.length; n++) {
+        const v = free[n];
+        const ang = TAU * (8 + 4 * hz[v]) * t + ph[v];
+        fx[n] = Fx0 + trem * Math.sin(ang);
+        fy[n] = Fy0 + trem * Math.cos(1.13 * ang);
+      }
+    }
+    kernel.predict(Fx0, Fy0, trem !== 0, dt, damp, alpha, dgx, dgy);
+    kernel.solve(C.edgeComp, ITERATIONS, C.shape);
+    kernel.finish(dt, C.maxDisp, ax * C.gain * 0.25, ay * C.gain * 0.25, C.zeta, 0.4 + C.variation, TAU);
+    sim.tick += 1;
+    return;
+  }
   const { px, py, rx, ry, inv } = sim;
   const nv = sim.nv;
   for (let v = 0; v < nv; v++) {
     if (!inv[v]) { px[v] = rx[v]; py[v] = ry[v]; }
   }
-  predict(sim, -ax * C.gain + gx * G + jx, -ay * C.gain + gy * G + jy, trem, t, damp);
-  pullToRest(sim, 1 / (C.k * dt * dt), dgx, dgy);
+  predict(sim, Fx0, Fy0, trem, t, damp);
+  pullToRest(sim, alpha, dgx, dgy);
   // 12. Compliant edges, then triangles that may not flip.
   sim.lam.fill(0);
   for (let it = 0; it < ITERATIONS; it++) {

@@ -1,0 +1,427 @@
+// The soft body's solver stages as a WebAssembly kernel (AssemblyScript). It
+// does what logic/step.ts does, number for number: every value is worked in
+// 64-bit floats and rounded to 32 bits exactly where step.ts stores it into a
+// Float32Array, and every sum is taken in the same order. SIMD lanes only ever
+// hold pieces of work that do not touch each other (two edges with no shared
+// end, two cells checked at once, two vertices of a cluster row). The sines
+// and cosines come from the host's Math, since ours would round differently.
+//
+// One instance serves one mesh: `setup` keeps where its arrays lie in this
+// instance's memory, which the caller lays out after `heapBase`.
+
+@external("env", "atan2") declare function hostAtan2(y: f64, x: f64): f64;
+@external("env", "cos") declare function hostCos(x: f64): f64;
+@external("env", "sin") declare function hostSin(x: f64): f64;
+
+/** The first byte the caller may use. */
+export function heapBase(): usize {
+  return (__heap_base + 15) & ~15;
+}
+
+let nv: i32 = 0, nx: i32 = 0, nfree: i32 = 0, ne: i32 = 0, both: i32 = 0, ncell: i32 = 0, nclus: i32 = 0;
+// per vertex, 32-bit floats unless said
+let X: usize = 0, Y: usize = 0, VX: usize = 0, VY: usize = 0, PX: usize = 0, PY: usize = 0;
+let OX: usize = 0, OY: usize = 0, OVX: usize = 0, OVY: usize = 0;
+let RX: usize = 0, RY: usize = 0, WT: usize = 0, INV: usize = 0, HZ: usize = 0;
+let SOFT: usize = 0; // 64-bit
+let FREE: usize = 0; // 32-bit integers
+let FX: usize = 0, FY: usize = 0; // 64-bit, per free vertex: the force when it differs per vertex
+let SA: usize = 0, SB: usize = 0, SL: usize = 0, LAM: usize = 0; // ends (integers), rest length (32-bit), lambda (64-bit)
+let TCELL: usize = 0, TMIN: usize = 0; // integers, 64-bit pairs
+let RUNS: usize = 0, nruns: i32 = 0; // the two-free-end edges as runs: (count, first a, first b, step)
+let CLB: usize = 0, CLQ: usize = 0; // per cluster: (first vertex, width, height) integers; (qx, qy) 64-bit
+
+export function setup(
+  nv_: i32, nx_: i32, nfree_: i32, ne_: i32, both_: i32, ncell_: i32, nclus_: i32,
+  x: usize, y: usize, vx: usize, vy: usize, px: usize, py: usize,
+  ox: usize, oy: usize, ovx: usize, ovy: usize,
+  rx: usize, ry: usize, wt: usize, inv: usize, hz: usize, soft: usize, free: usize, fx: usize, fy: usize,
+  sa: usize, sb: usize, sl: usize, lam: usize, tcell: usize, tmin: usize, clb: usize, clq: usize, runs: usize, nruns_: i32,
+): void {
+  RUNS = runs; nruns = nruns_;
+  nv = nv_; nx = nx_; nfree = nfree_; ne = ne_; both = both_; ncell = ncell_; nclus = nclus_;
+  X = x; Y = y; VX = vx; VY = vy; PX = px; PY = py; OX = ox; OY = oy; OVX = ovx; OVY = ovy;
+  RX = rx; RY = ry; WT = wt; INV = inv; HZ = hz; SOFT = soft; FREE = free; FX = fx; FY = fy;
+  SA = sa; SB = sb; SL = sl; LAM = lam; TCELL = tcell; TMIN = tmin; CLB = clb; CLQ = clq;
+}
+
+@inline function f4(base: usize, i: i32): usize { return base + (<usize>i << 2); }
+@inline function f8(base: usize, i: i32): usize { return base + (<usize>i << 3); }
+@inline function lf(p: usize): f64 { return <f64>load<f32>(p); }
+@inline function sf(p: usize, v: f64): void { store<f32>(p, <f32>v); }
+
+// Two neighbouring 32-bit values as 64-bit lanes, and back.
+@inline function ld(p: usize): v128 { return f64x2.promote_low_f32x4(v128.load64_zero(p)); }
+@inline function st(p: usize, v: v128): void { v128.store64_lane(p, f32x4.demote_f64x2_zero(v), 0); }
+@inline function r32(v: v128): v128 { return f64x2.promote_low_f32x4(f32x4.demote_f64x2_zero(v)); }
+
+/**
+ * Stages 10 and 11: predict each free vertex and pull it softly to rest, and
+ * put each pinned one at rest. `perVertex` says the force is in FX/FY. Two
+ * free vertices side by side are worked in two lanes.
+ */
+export function predict(fx0: f64, fy0: f64, perVertex: bool, dt: f64, damp: f64, alpha: f64, dgx: f64, dgy: f64): void {
+  if (nfree < nv) {
+    for (let v = 0; v < nv; v++) {
+      if (load<f32>(f4(INV, v)) == 0) { store<f32>(f4(PX, v), load<f32>(f4(RX, v))); store<f32>(f4(PY, v), load<f32>(f4(RY, v))); }
+    }
+  }
+  const vdt = f64x2.splat(dt), vdamp = f64x2.splat(damp), valpha = f64x2.splat(alpha), vdgx = f64x2.splat(dgx), vdgy = f64x2.splat(dgy);
+  const one = f64x2.splat(1), floor = f64x2.splat(0.05);
+  let n = 0;
+  for (; n + 1 < nfree; n += 2) {
+    const v = load<i32>(f4(FREE, n));
+    if (load<i32>(f4(FREE, n), 4) != v + 1) { predict1(n, fx0, fy0, perVertex, dt, damp, alpha, dgx, dgy); n--; continue; }
+    const sw = v128.load(f8(SOFT, v));
+    const Fx = perVertex ? v128.load(f8(FX, n)) : f64x2.splat(fx0), Fy = perVertex ? v128.load(f8(FY, n)) : f64x2.splat(fy0);
+    const nvx = r32(f64x2.mul(f64x2.add(ld(f4(VX, v)), f64x2.mul(f64x2.mul(Fx, sw), vdt)), vdamp));
+    const nvy = r32(f64x2.mul(f64x2.add(ld(f4(VY, v)), f64x2.mul(f64x2.mul(Fy, sw), vdt)), vdamp));
+    st(f4(VX, v), nvx); st(f4(VY, v), nvy);
+    const ppx = r32(f64x2.add(ld(f4(X, v)), f64x2.mul(nvx, vdt)));
+    const ppy = r32(f64x2.add(ld(f4(Y, v)), f64x2.mul(nvy, vdt)));
+    const a = f64x2.mul(valpha, f64x2.max(floor, sw));
+    const gxr = f64x2.add(ld(f4(RX, v)), f64x2.mul(vdgx, sw)), gyr = f64x2.add(ld(f4(RY, v)), f64x2.mul(vdgy, sw));
+    const keep = f64x2.div(a, f64x2.add(one, a));
+    st(f4(PX, v), f64x2.add(gxr, f64x2.mul(f64x2.sub(ppx, gxr), keep)));
+    st(f4(PY, v), f64x2.add(gyr, f64x2.mul(f64x2.sub(ppy, gyr), keep)));
+  }
+  if (n < nfree) predict1(n, fx0, fy0, perVertex, dt, damp, alpha, dgx, dgy);
+}
+
+function predict1(n: i32, fx0: f64, fy0: f64, perVertex: bool, dt: f64, damp: f64, alpha: f64, dgx: f64, dgy: f64): void {
+  const v = load<i32>(f4(FREE, n));
+  const sw = load<f64>(f8(SOFT, v));
+  let Fx = fx0, Fy = fy0;
+  if (perVertex) { Fx = load<f64>(f8(FX, n)); Fy = load<f64>(f8(FY, n)); }
+  const nvx = <f32>((lf(f4(VX, v)) + Fx * sw * dt) * damp);
+  const nvy = <f32>((lf(f4(VY, v)) + Fy * sw * dt) * damp);
+  store<f32>(f4(VX, v), nvx); store<f32>(f4(VY, v), nvy);
+  const ppx = <f64><f32>(lf(f4(X, v)) + <f64>nvx * dt);
+  const ppy = <f64><f32>(lf(f4(Y, v)) + <f64>nvy * dt);
+  const a = alpha * Math.max(0.05, sw);
+  const gxr = lf(f4(RX, v)) + dgx * sw, gyr = lf(f4(RY, v)) + dgy * sw;
+  const keep = a / (1 + a);
+  sf(f4(PX, v), gxr + (ppx - gxr) * keep);
+  sf(f4(PY, v), gyr + (ppy - gyr) * keep);
+}
+
+// Two 32-bit values `d` apart (1 or 2) as two 64-bit lanes, and back.
+@inline function ld2(p: usize, d: i32): v128 {
+  if (d == 1) return f64x2.promote_low_f32x4(v128.load64_zero(p));
+  const q = v128.load(p);
+  return f64x2.promote_low_f32x4(i32x4.shuffle(q, q, 0, 2, 0, 2));
+}
+@inline function st2(p: usize, d: i32, v: v128): void {
+  const f = f32x4.demote_f64x2_zero(v);
+  if (d == 1) v128.store64_lane(p, f, 0);
+  else { v128.store32_lane(p, f, 0); v128.store32_lane(p, f, 1, 8); }
+}
+
+// Whether edge e + 1 runs beside edge e, its ends `d` further on and sharing
+// neither: then the two are worked at once. Answers d, or 0.
+@inline function pairStride(e: i32, a: i32, b: i32): i32 {
+  const d = load<i32>(f4(SA, e), 4) - a;
+  if ((d == 1 || d == 2) && load<i32>(f4(SB, e), 4) - b == d && a - b != d && b - a != d) return d;
+  return 0;
+}
+
+// One edge correction in two lanes: answers the lanes' Δλ / L, having added Δλ to λ.
+@inline function lanes(dx: v128, dy: v128, lp: usize, sl: v128, vaE: v128, vr: v128): v128 {
+  let L = f64x2.sqrt(f64x2.add(f64x2.mul(dx, dx), f64x2.mul(dy, dy)));
+  L = v128.bitselect(L, f64x2.splat(1e-6), f64x2.gt(L, f64x2.splat(0)));
+  const lv = v128.load(lp);
+  const dl = f64x2.mul(f64x2.sub(f64x2.sub(sl, L), f64x2.mul(vaE, lv)), vr);
+  v128.store(lp, f64x2.add(lv, dl));
+  return f64x2.div(dl, L);
+}
+
+@inline function lo(q: v128): v128 { return f64x2.promote_low_f32x4(q); }
+@inline function hi(q: v128): v128 { return f64x2.promote_low_f32x4(i32x4.shuffle(q, q, 2, 3, 2, 3)); }
+@inline function join(l: v128, h: v128): v128 { return i64x2.shuffle(f32x4.demote_f64x2_zero(l), f32x4.demote_f64x2_zero(h), 0, 2); }
+@inline function evens(q: v128): v128 { return f64x2.promote_low_f32x4(i32x4.shuffle(q, q, 0, 2, 0, 2)); }
+@inline function odds(q: v128): v128 { return f64x2.promote_low_f32x4(i32x4.shuffle(q, q, 1, 3, 1, 3)); }
+@inline function weave(a: v128, b: v128): v128 { return i32x4.shuffle(f32x4.demote_f64x2_zero(a), f32x4.demote_f64x2_zero(b), 0, 4, 1, 5); }
+
+// One edge with two free ends, alone.
+@inline function edge2(e: i32, a: i32, b: i32, aE: f64, r2: f64): void {
+  const pa = <usize>a << 2, pb = <usize>b << 2;
+  const xa = lf(PX + pa), ya = lf(PY + pa), xb = lf(PX + pb), yb = lf(PY + pb);
+  const dx = xa - xb, dy = ya - yb;
+  let L = Math.sqrt(dx * dx + dy * dy);
+  if (!(L > 0)) L = 1e-6;
+  const lp = f8(LAM, e);
+  const lv = load<f64>(lp);
+  const dl = (lf(f4(SL, e)) - L - aE * lv) * r2;
+  store<f64>(lp, lv + dl);
+  const k = dl / L;
+  const sx = k * dx, sy = k * dy;
+  sf(PX + pa, xa + sx); sf(PY + pa, ya + sy);
+  sf(PX + pb, xb - sx); sf(PY + pb, yb - sy);
+}
+
+/**
+ * Stage 12's edges: first those with two free ends, then those whose only
+ * free end is `a`. The first kind come in runs of edges side by side (each
+ * one's ends `step` past the one before's, no two sharing an end), worked
+ * four at a time: a run along a row or column reads and writes its ends as
+ * whole lanes, and a run of horizontal edges finds both ends of two edges in
+ * one lane group.
+ */
+function solveEdges(aE: f64): void {
+  const r2 = 1 / (2 + aE);
+  const vr2 = f64x2.splat(r2), vaE = f64x2.splat(aE);
+  let e = 0;
+  for (let r = 0; r < nruns; r++) {
+    const len = load<i32>(f4(RUNS, 4 * r)), a0 = load<i32>(f4(RUNS, 4 * r + 1)), b0 = load<i32>(f4(RUNS, 4 * r + 2)), d = load<i32>(f4(RUNS, 4 * r + 3));
+    const end = e + len;
+    let k = 0;
+    if (d == 1) {
+      for (; k + 4 <= len; k += 4, e += 4) {
+        const A = <usize>(a0 + k) << 2, B = <usize>(b0 + k) << 2;
+        const qxa = v128.load(PX + A), qya = v128.load(PY + A), qxb = v128.load(PX + B), qyb = v128.load(PY + B);
+        const sl = v128.load(f4(SL, e));
+        const xa0 = lo(qxa), ya0 = lo(qya), xb0 = lo(qxb), yb0 = lo(qyb);
+        const xa1 = hi(qxa), ya1 = hi(qya), xb1 = hi(qxb), yb1 = hi(qyb);
+        const dx0 = f64x2.sub(xa0, xb0), dy0 = f64x2.sub(ya0, yb0), dx1 = f64x2.sub(xa1, xb1), dy1 = f64x2.sub(ya1, yb1);
+        const k0 = lanes(dx0, dy0, f8(LAM, e), lo(sl), vaE, vr2), k1 = lanes(dx1, dy1, f8(LAM, e + 2), hi(sl), vaE, vr2);
+        const sx0 = f64x2.mul(k0, dx0), sy0 = f64x2.mul(k0, dy0), sx1 = f64x2.mul(k1, dx1), sy1 = f64x2.mul(k1, dy1);
+        v128.store(PX + A, join(f64x2.add(xa0, sx0), f64x2.add(xa1, sx1)));
+        v128.store(PY + A, join(f64x2.add(ya0, sy0), f64x2.add(ya1, sy1)));
+        v128.store(PX + B, join(f64x2.sub(xb0, sx0), f64x2.sub(xb1, sx1)));
+        v128.store(PY + B, join(f64x2.sub(yb0, sy0), f64x2.sub(yb1, sy1)));
+      }
+    } else if (d == 2 && b0 == a0 + 1) {
+      for (; k + 4 <= len; k += 4, e += 4) {
+        const A = <usize>(a0 + 2 * k) << 2;
+        const qx0 = v128.load(PX + A), qx1 = v128.load(PX + A, 16), qy0 = v128.load(PY + A), qy1 = v128.load(PY + A, 16);
+        const sl = v128.load(f4(SL, e));
+        const xa0 = evens(qx0), xb0 = odds(qx0), ya0 = evens(qy0), yb0 = odds(qy0);
+        const xa1 = evens(qx1), xb1 = odds(qx1), ya1 = evens(qy1), yb1 = odds(qy1);
+        const dx0 = f64x2.sub(xa0, xb0), dy0 = f64x2.sub(ya0, yb0), dx1 = f64x2.sub(xa1, xb1), dy1 = f64x2.sub(ya1, yb1);
+        const k0 = lanes(dx0, dy0, f8(LAM, e), lo(sl), vaE, vr2), k1 = lanes(dx1, dy1, f8(LAM, e + 2), hi(sl), vaE, vr2);
+        const sx0 = f64x2.mul(k0, dx0), sy0 = f64x2.mul(k0, dy0), sx1 = f64x2.mul(k1, dx1), sy1 = f64x2.mul(k1, dy1);
+        v128.store(PX + A, weave(f64x2.add(xa0, sx0), f64x2.sub(xb0, sx0)));
+        v128.store(PX + A, weave(f64x2.add(xa1, sx1), f64x2.sub(xb1, sx1)), 16);
+        v128.store(PY + A, weave(f64x2.add(ya0, sy0), f64x2.sub(yb0, sy0)));
+        v128.store(PY + A, weave(f64x2.add(ya1, sy1), f64x2.sub(yb1, sy1)), 16);
+      }
+    }
+    for (; e < end; e++, k++) edge2(e, a0 + k * d, b0 + k * d, aE, r2);
+  }
+  e = both;
+  const r1 = 1 / (1 + aE);
+  const vr1 = f64x2.splat(r1);
+  while (e < ne) {
+    const a = load<i32>(f4(SA, e)), b = load<i32>(f4(SB, e));
+    const pa = <usize>a << 2, pb = <usize>b << 2;
+    const d = e + 1 < ne ? pairStride(e, a, b) : 0;
+    if (d) {
+      const xa = ld2(PX + pa, d), ya = ld2(PY + pa, d), xb = ld2(PX + pb, d), yb = ld2(PY + pb, d);
+      const dx = f64x2.sub(xa, xb), dy = f64x2.sub(ya, yb);
+      const k = lanes(dx, dy, f8(LAM, e), f64x2.promote_low_f32x4(v128.load64_zero(f4(SL, e))), vaE, vr1);
+      st2(PX + pa, d, f64x2.add(xa, f64x2.mul(k, dx))); st2(PY + pa, d, f64x2.add(ya, f64x2.mul(k, dy)));
+      e += 2;
+      continue;
+    }
+    const xa = lf(PX + pa), ya = lf(PY + pa), xb = lf(PX + pb), yb = lf(PY + pb);
+    const dx = xa - xb, dy = ya - yb;
+    let L = Math.sqrt(dx * dx + dy * dy);
+    if (!(L > 0)) L = 1e-6;
+    const lp = f8(LAM, e);
+    const lv = load<f64>(lp);
+    const dl = (lf(f4(SL, e)) - L - aE * lv) * r1;
+    store<f64>(lp, lv + dl);
+    const k = dl / L;
+    sf(PX + pa, xa + k * dx); sf(PY + pa, ya + k * dy);
+    e++;
+  }
+}
+
+/** Pushes triangle (a, b, c) of area A back out to area `min`. */
+function unflip(a: i32, b: i32, c: i32, A: f64, min: f64): void {
+  const pax = f4(PX, a), pay = f4(PY, a), pbx = f4(PX, b), pby = f4(PY, b), pcx = f4(PX, c), pcy = f4(PY, c);
+  const gax = 0.5 * (lf(pby) - lf(pcy)), gay = 0.5 * (lf(pcx) - lf(pbx));
+  const gbx = 0.5 * (lf(pcy) - lf(pay)), gby = 0.5 * (lf(pax) - lf(pcx));
+  const gcx = 0.5 * (lf(pay) - lf(pby)), gcy = 0.5 * (lf(pbx) - lf(pax));
+  const wa = lf(f4(INV, a)), wb = lf(f4(INV, b)), wc = lf(f4(INV, c));
+  const den = wa * (gax * gax + gay * gay) + wb * (gbx * gbx + gby * gby) + wc * (gcx * gcx + gcy * gcy);
+  if (den < 1e-9) return;
+  const s = (min - A) / den;
+  sf(pax, lf(pax) + s * wa * gax); sf(pay, lf(pay) + s * wa * gay);
+  sf(pbx, lf(pbx) + s * wb * gbx); sf(pby, lf(pby) + s * wb * gby);
+  sf(pcx, lf(pcx) + s * wc * gcx); sf(pcy, lf(pcy) + s * wc * gcy);
+}
+
+/** Both triangles of the cell at `k`, in order, the second seeing the first one's push. */
+function cell(k: i32): void {
+  const a = load<i32>(f4(TCELL, k)), b = a + 1, c = a + nx, d = c + 1;
+  const m1 = load<f64>(f8(TMIN, 2 * k)), m2 = load<f64>(f8(TMIN, 2 * k + 1));
+  const xa = lf(f4(PX, a)), ya = lf(f4(PY, a)), xb = lf(f4(PX, b)), yb = lf(f4(PY, b)), xc = lf(f4(PX, c)), yc = lf(f4(PY, c));
+  const A1 = 0.5 * ((xb - xa) * (yc - ya) - (yb - ya) * (xc - xa));
+  if (!(A1 >= m1)) unflip(a, b, c, A1, m1);
+  const xb2 = lf(f4(PX, b)), yb2 = lf(f4(PY, b)), xc2 = lf(f4(PX, c)), yc2 = lf(f4(PY, c));
+  const A2 = 0.5 * ((lf(f4(PX, d)) - xb2) * (yc2 - yb2) - (lf(f4(PY, d)) - yb2) * (xc2 - xb2));
+  if (!(A2 >= m2)) unflip(b, d, c, A2, m2);
+}
+
+// Stage 12's triangles, cell by cell. Two neighbouring cells are first
+// checked at once: when neither has a triangle to push, nothing moves and the
+// check is what the one-by-one walk would have found; otherwise the two are
+// walked one by one.
+function solveTriangles(): void {
+  const half = f64x2.splat(0.5);
+  let k = 0;
+  while (k < ncell) {
+    const a = load<i32>(f4(TCELL, k));
+    if (k + 1 < ncell && load<i32>(f4(TCELL, k), 4) == a + 1) {
+      const c = a + nx;
+      const xa = f64x2.promote_low_f32x4(v128.load64_zero(f4(PX, a))), ya = f64x2.promote_low_f32x4(v128.load64_zero(f4(PY, a)));
+      const xb = f64x2.promote_low_f32x4(v128.load64_zero(f4(PX, a + 1))), yb = f64x2.promote_low_f32x4(v128.load64_zero(f4(PY, a + 1)));
+      const xc = f64x2.promote_low_f32x4(v128.load64_zero(f4(PX, c))), yc = f64x2.promote_low_f32x4(v128.load64_zero(f4(PY, c)));
+      const xd = f64x2.promote_low_f32x4(v128.load64_zero(f4(PX, c + 1))), yd = f64x2.promote_low_f32x4(v128.load64_zero(f4(PY, c + 1)));
+      const A1 = f64x2.mul(half, f64x2.sub(f64x2.mul(f64x2.sub(xb, xa), f64x2.sub(yc, ya)), f64x2.mul(f64x2.sub(yb, ya), f64x2.sub(xc, xa))));
+      const A2 = f64x2.mul(half, f64x2.sub(f64x2.mul(f64x2.sub(xd, xb), f64x2.sub(yc, yb)), f64x2.mul(f64x2.sub(yd, yb), f64x2.sub(xc, xb))));
+      const t0 = v128.load(f8(TMIN, 2 * k)), t1 = v128.load(f8(TMIN, 2 * k + 2));
+      const m1 = i64x2.shuffle(t0, t1, 0, 2), m2 = i64x2.shuffle(t0, t1, 1, 3);
+      if (v128.all_true<i64>(v128.and(f64x2.ge(A1, m1), f64x2.ge(A2, m2)))) { k += 2; continue; }
+      cell(k); cell(k + 1);
+      k += 2;
+      continue;
+    }
+    cell(k);
+    k++;
+  }
+}
+
+/** Stage 13: shape matching of the clusters in order. */
+function matchShapes(shape: f64): void {
+  const vshape = f64x2.splat(shape);
+  for (let c = 0; c < nclus; c++) {
+    const v0 = load<i32>(f4(CLB, 3 * c)), w = load<i32>(f4(CLB, 3 * c + 1)), h = load<i32>(f4(CLB, 3 * c + 2));
+    const qcx = load<f64>(f8(CLQ, 2 * c)), qcy = load<f64>(f8(CLQ, 2 * c + 1));
+    let cx: f64 = 0, cy: f64 = 0;
+    for (let r = 0; r < h; r++) {
+      const row = v0 + r * nx;
+      for (let i = 0; i < w; i++) { cx += lf(f4(PX, row + i)); cy += lf(f4(PY, row + i)); }
+    }
+    const m = <f64>(w * h);
+    cx /= m; cy /= m;
+    let s00: f64 = 0, s01: f64 = 0;
+    for (let r = 0; r < h; r++) {
+      const row = v0 + r * nx;
+      for (let i = 0; i < w; i++) {
+        const v = row + i;
+        const qx = lf(f4(RX, v)) - qcx, qy = lf(f4(RY, v)) - qcy;
+        const dx = lf(f4(PX, v)) - cx, dy = lf(f4(PY, v)) - cy;
+        s00 += dx * qx + dy * qy;
+        s01 += dy * qx - dx * qy;
+      }
+    }
+    const th = hostAtan2(s01, s00), cs = hostCos(th), sn = hostSin(th);
+    const vcx = f64x2.splat(cx), vcy = f64x2.splat(cy), vcs = f64x2.splat(cs), vsn = f64x2.splat(sn);
+    const vqcx = f64x2.splat(qcx), vqcy = f64x2.splat(qcy);
+    for (let r = 0; r < h; r++) {
+      const row = v0 + r * nx;
+      let i = 0;
+      for (; i + 1 < w; i += 2) {
+        const v = row + i;
+        const qx = f64x2.sub(f64x2.promote_low_f32x4(v128.load64_zero(f4(RX, v))), vqcx);
+        const qy = f64x2.sub(f64x2.promote_low_f32x4(v128.load64_zero(f4(RY, v))), vqcy);
+        const ox = v128.load64_zero(f4(PX, v)), oy = v128.load64_zero(f4(PY, v));
+        const px = f64x2.promote_low_f32x4(ox), py = f64x2.promote_low_f32x4(oy);
+        const nxv = f64x2.add(px, f64x2.mul(f64x2.sub(f64x2.sub(f64x2.add(vcx, f64x2.mul(vcs, qx)), f64x2.mul(vsn, qy)), px), vshape));
+        const nyv = f64x2.add(py, f64x2.mul(f64x2.sub(f64x2.add(f64x2.add(vcy, f64x2.mul(vsn, qx)), f64x2.mul(vcs, qy)), py), vshape));
+        // pinned vertices keep their place
+        const free = f32x4.ne(v128.load64_zero(f4(INV, v)), f32x4.splat(0));
+        v128.store64_lane(f4(PX, v), v128.bitselect(f32x4.demote_f64x2_zero(nxv), ox, free), 0);
+        v128.store64_lane(f4(PY, v), v128.bitselect(f32x4.demote_f64x2_zero(nyv), oy, free), 0);
+      }
+      for (; i < w; i++) {
+        const v = row + i;
+        if (load<f32>(f4(INV, v)) == 0) continue;
+        const qx = lf(f4(RX, v)) - qcx, qy = lf(f4(RY, v)) - qcy;
+        const px = lf(f4(PX, v)), py = lf(f4(PY, v));
+        sf(f4(PX, v), px + (cx + cs * qx - sn * qy - px) * shape);
+        sf(f4(PY, v), py + (cy + sn * qx + cs * qy - py) * shape);
+      }
+    }
+  }
+}
+
+/** Stage 12 and 13: the constraint passes and the shape matching. */
+export function solve(aE: f64, iterations: i32, shape: f64): void {
+  memory.fill(LAM, 0, <usize>ne << 3);
+  for (let it = 0; it < iterations; it++) {
+    solveEdges(aE);
+    solveTriangles();
+  }
+  if (shape > 1e-5) matchShapes(shape);
+}
+
+/** Stages 14 and 15: limit and commit each free vertex, then its secondary jiggle; two side by side in two lanes. */
+export function finish(dt: f64, maxDisp: f64, pushX: f64, pushY: f64, zeta: f64, spread: f64, tau: f64): void {
+  const vdt = f64x2.splat(dt), vM = f64x2.splat(maxDisp), one = f64x2.splat(1), third = f64x2.splat(0.3);
+  const vpx = f64x2.splat(pushX), vpy = f64x2.splat(pushY), v2z = f64x2.splat(2 * zeta), vspread = f64x2.splat(spread), vtau = f64x2.splat(tau);
+  const half = f64x2.splat(0.5), c17 = f64x2.splat(1.7), c11 = f64x2.splat(1.1);
+  const oc = 0.4 * maxDisp, hi = f64x2.splat(oc), lo = f64x2.splat(-oc);
+  let n = 0;
+  for (; n + 1 < nfree; n += 2) {
+    const v = load<i32>(f4(FREE, n));
+    if (load<i32>(f4(FREE, n), 4) != v + 1) { finish1(n, dt, maxDisp, pushX, pushY, zeta, spread, tau); n--; continue; }
+    const rx = ld(f4(RX, v)), ry = ld(f4(RY, v));
+    let px = ld(f4(PX, v)), py = ld(f4(PY, v));
+    const dx = f64x2.sub(px, rx), dy = f64x2.sub(py, ry);
+    const M = f64x2.mul(vM, f64x2.min(one, f64x2.add(third, ld(f4(WT, v)))));
+    const len = f64x2.sqrt(f64x2.add(f64x2.mul(dx, dx), f64x2.mul(dy, dy)));
+    const over = f64x2.gt(len, M);
+    if (v128.any_true(over)) {
+      const f = f64x2.div(M, len);
+      px = v128.bitselect(r32(f64x2.add(rx, f64x2.mul(dx, f))), px, over);
+      py = v128.bitselect(r32(f64x2.add(ry, f64x2.mul(dy, f))), py, over);
+      st(f4(PX, v), px); st(f4(PY, v), py);
+    }
+    st(f4(VX, v), f64x2.div(f64x2.sub(px, ld(f4(X, v))), vdt));
+    st(f4(VY, v), f64x2.div(f64x2.sub(py, ld(f4(Y, v))), vdt));
+    st(f4(X, v), px); st(f4(Y, v), py);
+    const sw = v128.load(f8(SOFT, v));
+    const w0 = f64x2.mul(vtau, f64x2.add(c17, f64x2.mul(c11, f64x2.add(half, f64x2.mul(f64x2.sub(ld(f4(HZ, v)), half), vspread)))));
+    const nw2 = f64x2.mul(f64x2.neg(w0), w0), zw = f64x2.mul(v2z, w0);
+    const ox = ld(f4(OX, v)), oy = ld(f4(OY, v)), ovx0 = ld(f4(OVX, v)), ovy0 = ld(f4(OVY, v));
+    const ovx = r32(f64x2.add(ovx0, f64x2.mul(f64x2.sub(f64x2.sub(f64x2.mul(nw2, ox), f64x2.mul(zw, ovx0)), f64x2.mul(vpx, sw)), vdt)));
+    const ovy = r32(f64x2.add(ovy0, f64x2.mul(f64x2.sub(f64x2.sub(f64x2.mul(nw2, oy), f64x2.mul(zw, ovy0)), f64x2.mul(vpy, sw)), vdt)));
+    st(f4(OVX, v), ovx); st(f4(OVY, v), ovy);
+    const nx_ = f64x2.add(ox, f64x2.mul(ovx, vdt)), ny_ = f64x2.add(oy, f64x2.mul(ovy, vdt));
+    // the clamp, with NaN falling to the low end
+    st(f4(OX, v), v128.bitselect(v128.bitselect(hi, nx_, f64x2.gt(nx_, hi)), lo, f64x2.ge(nx_, lo)));
+    st(f4(OY, v), v128.bitselect(v128.bitselect(hi, ny_, f64x2.gt(ny_, hi)), lo, f64x2.ge(ny_, lo)));
+  }
+  if (n < nfree) finish1(n, dt, maxDisp, pushX, pushY, zeta, spread, tau);
+}
+
+function finish1(n: i32, dt: f64, maxDisp: f64, pushX: f64, pushY: f64, zeta: f64, spread: f64, tau: f64): void {
+  const oc = 0.4 * maxDisp;
+  const v = load<i32>(f4(FREE, n));
+  const rx = lf(f4(RX, v)), ry = lf(f4(RY, v));
+  let px = lf(f4(PX, v)), py = lf(f4(PY, v));
+  let dx = px - rx, dy = py - ry;
+  const M = maxDisp * Math.min(1, 0.3 + lf(f4(WT, v)));
+  const len = Math.sqrt(dx * dx + dy * dy);
+  if (len > M) {
+    dx *= M / len; dy *= M / len;
+    px = <f64><f32>(rx + dx); py = <f64><f32>(ry + dy);
+    sf(f4(PX, v), px); sf(f4(PY, v), py);
+  }
+  sf(f4(VX, v), (px - lf(f4(X, v))) / dt);
+  sf(f4(VY, v), (py - lf(f4(Y, v))) / dt);
+  sf(f4(X, v), px);
+  sf(f4(Y, v), py);
+  const sw = load<f64>(f8(SOFT, v));
+  const w0 = tau * (1.7 + 1.1 * (0.5 + (lf(f4(HZ, v)) - 0.5) * spread));
+  const ox = lf(f4(OX, v)), oy = lf(f4(OY, v));
+  const ovx = <f64><f32>(lf(f4(OVX, v)) + (-w0 * w0 * ox - 2 * zeta * w0 * lf(f4(OVX, v)) - pushX * sw) * dt);
+  const ovy = <f64><f32>(lf(f4(OVY, v)) + (-w0 * w0 * oy - 2 * zeta * w0 * lf(f4(OVY, v)) - pushY * sw) * dt);
+  sf(f4(OVX, v), ovx); sf(f4(OVY, v), ovy);
+  const nx_ = ox + ovx * dt, ny_ = oy + ovy * dt;
+  sf(f4(OX, v), !(nx_ >= -oc) ? -oc : nx_ > oc ? oc : nx_);
+  sf(f4(OY, v), !(ny_ >= -oc) ? -oc : ny_ > oc ? oc : ny_);
+}
