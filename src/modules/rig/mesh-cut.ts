@@ -66,7 +66,7 @@ function invert(A: Affine): Affine | null {
 let rowAt = new Int32Array(1);
 let spans = new Int32Array(256);
 let spanEnd = 0;
-/** Scratch for the lasso's crossings, the dabs' bounds and the rows' marks, kept the same way. */
+/** Scratch for the lasso's crossings, the dabs' bounds and the brush's row of marks, kept the same way. */
 let counts = new Int32Array(1);
 let cross = new Float64Array(64);
 let lassoUV = new Float64Array(64);
@@ -169,7 +169,13 @@ function lassoSpans(pts: ArrayLike<number>, inv: Affine, w: number, h: number): 
   startSpans(h);
   for (let row = 0; row < h; row++) {
     const k0 = at[row], k1 = at[row + 1];
-    if (k1 - k0 > 1) {
+    if (k1 - k0 === 2) {
+      // Most rows of a lasso cross it twice: the pair in order needs no sort
+      // (a crossing that is not a number makes no span either way round).
+      const c0 = xs[k0], c1 = xs[k0 + 1], lo = c1 < c0 ? c1 : c0, hi = c1 < c0 ? c0 : c1;
+      const from = Math.max(0, Math.ceil(lo - 0.5)), to = Math.min(w - 1, Math.ceil(hi - 0.5) - 1);
+      if (to >= from) addSpan(from, to);
+    } else if (k1 - k0 > 2) {
       const cx = xs.subarray(k0, k1).sort();
       for (let k = 0; k + 1 < cx.length; k += 2) {
         const from = Math.max(0, Math.ceil(cx[k] - 0.5)), to = Math.min(w - 1, Math.ceil(cx[k + 1] - 0.5) - 1);
@@ -262,38 +268,52 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 const ALPHA = LITTLE_ENDIAN ? 0xff000000 | 0 : 0x000000ff;
 const NO_ALPHA = ~ALPHA;
 
-/** Marks with `on` the texels of row v inside the shape. */
-function markRow(buf: Uint8Array, sp: Int32Array, v: number, h: number, on: 0 | 1): void {
-  if (v < 0 || v >= h) return;
-  for (let k = rowAt[v], end = rowAt[v + 1]; k < end; k += 2) buf.fill(on, sp[k], sp[k + 1] + 1);
+/**
+ * Whether texel u of row v (a row of the picture) is inside the shape. The
+ * texels asked about are few (the ends of spans and what lies under a gap of
+ * the next row), so looking them up in the row's spans costs less than
+ * marking whole rows; a row's spans run left to right without overlapping,
+ * and a search halves them, so a row of many short spans (a checkered mask)
+ * stays cheap too.
+ */
+function insideAt(sp: Int32Array, v: number, u: number): boolean {
+  const first = rowAt[v] >> 1;
+  let lo = first, hi = rowAt[v + 1] >> 1;
+  // The first span starting right of u; the one before it is the only one that can hold u.
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (sp[2 * mid] <= u) lo = mid + 1; else hi = mid;
+  }
+  return lo > first && u <= sp[2 * lo - 1];
 }
 
 /**
  * Puts back the alpha of texel u of row v in the rest when it is a seam
  * texel (visible, with a visible neighbour outside the shape). The texel
  * itself is read from the part, which holds it as the picture had it, and a
- * neighbour outside the shape from the rest, where it never changes.
+ * neighbour outside the shape from the rest, where it never changes; an
+ * inside neighbour is not seen whatever the rest holds for it.
  */
-function keepSeam(part: Int32Array, prow: number, rest: Int32Array, cur: Uint8Array, prev: Uint8Array, next: Uint8Array, w: number, h: number, v: number, u: number, row: number): void {
+function keepSeam(part: Int32Array, prow: number, rest: Int32Array, sp: Int32Array, w: number, h: number, v: number, u: number, row: number): void {
   const word = part[prow + u], i = row + u;
   if ((word & ALPHA) === 0) return;
-  if ((u > 0 && cur[u - 1] === 0 && (rest[i - 1] & ALPHA) !== 0) || (u < w - 1 && cur[u + 1] === 0 && (rest[i + 1] & ALPHA) !== 0)
-    || (v > 0 && prev[u] === 0 && (rest[i - w] & ALPHA) !== 0) || (v < h - 1 && next[u] === 0 && (rest[i + w] & ALPHA) !== 0)) rest[i] = word;
+  if ((u > 0 && (rest[i - 1] & ALPHA) !== 0 && !insideAt(sp, v, u - 1)) || (u < w - 1 && (rest[i + 1] & ALPHA) !== 0 && !insideAt(sp, v, u + 1))
+    || (v > 0 && (rest[i - w] & ALPHA) !== 0 && !insideAt(sp, v - 1, u)) || (v < h - 1 && (rest[i + w] & ALPHA) !== 0 && !insideAt(sp, v + 1, u))) rest[i] = word;
 }
 
 /** keepSeam over the texels of a..b under or over a gap of the spans sp[k0] … sp[k1 - 1] of the row above or below (the texels there with a neighbour outside). */
 function seamsByRow(
-  part: Int32Array, prow: number, rest: Int32Array, cur: Uint8Array, prev: Uint8Array, next: Uint8Array, w: number, h: number, v: number, a: number, b: number, row: number,
+  part: Int32Array, prow: number, rest: Int32Array, w: number, h: number, v: number, a: number, b: number, row: number,
   sp: Int32Array, k0: number, k1: number,
 ): void {
   let u = a;
   for (let k = k0; k < k1 && u <= b; k += 2) {
     const f = sp[k], t = sp[k + 1];
     if (t < u) continue;
-    for (const e = Math.min(f - 1, b); u <= e; u++) keepSeam(part, prow, rest, cur, prev, next, w, h, v, u, row);
+    for (const e = Math.min(f - 1, b); u <= e; u++) keepSeam(part, prow, rest, sp, w, h, v, u, row);
     u = Math.max(u, t + 1);
   }
-  for (; u <= b; u++) keepSeam(part, prow, rest, cur, prev, next, w, h, v, u, row);
+  for (; u <= b; u++) keepSeam(part, prow, rest, sp, w, h, v, u, row);
 }
 
 /**
@@ -375,13 +395,6 @@ function cutPictures(
   // Whole texels move as 32-bit words (byte order does not matter for a copy).
   // Both are new, so their words are aligned whatever the picture's bytes are.
   const rest32 = new Int32Array(rest.buffer, 0, rest.length >> 2), to = new Int32Array(part.buffer);
-  // Which texels of the rows above, at and below the one being cut are inside: three rows kept in turn.
-  if (marks.length < 3 * w) marks = new Uint8Array(3 * w);
-  marks.fill(0, 0, 3 * w);
-  let prev = marks.subarray(0, w), cur = marks.subarray(w, 2 * w), next = marks.subarray(2 * w, 3 * w);
-  markRow(prev, sp, y0 - 1, h, 1);
-  markRow(cur, sp, y0, h, 1);
-  markRow(next, sp, y0 + 1, h, 1);
   let px = 0;
   for (let v = y0; v <= y1; v++) {
     const row = v * w, prow = (v - y0) * nw - x0;
@@ -394,14 +407,11 @@ function cutPictures(
       px += n;
       // Only the span's ends and the texels under or over a gap of the rows
       // above and below can be seam texels; they get their alpha back.
-      keepSeam(to, prow, rest32, cur, prev, next, w, h, v, a, row);
-      keepSeam(to, prow, rest32, cur, prev, next, w, h, v, b, row);
-      if (v > 0) seamsByRow(to, prow, rest32, cur, prev, next, w, h, v, a, b, row, sp, rowAt[v - 1], rowAt[v]);
-      if (v < h - 1) seamsByRow(to, prow, rest32, cur, prev, next, w, h, v, a, b, row, sp, rowAt[v + 1], rowAt[v + 2]);
+      keepSeam(to, prow, rest32, sp, w, h, v, a, row);
+      keepSeam(to, prow, rest32, sp, w, h, v, b, row);
+      if (v > 0) seamsByRow(to, prow, rest32, w, h, v, a, b, row, sp, rowAt[v - 1], rowAt[v]);
+      if (v < h - 1) seamsByRow(to, prow, rest32, w, h, v, a, b, row, sp, rowAt[v + 1], rowAt[v + 2]);
     }
-    markRow(prev, sp, v - 1, h, 0);
-    const spare = prev; prev = cur; cur = next; next = spare;
-    markRow(next, sp, v + 2, h, 1);
   }
 
   const sx = (region.width * region.scaleX) / w, sy = (region.height * region.scaleY) / h;
