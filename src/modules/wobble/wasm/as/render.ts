@@ -9,6 +9,8 @@ const ONE: i32 = 65536;
 const RB: i32 = 0xff00ff;
 const GA: i32 = ~RB;
 const HALF: i32 = 0x800080;
+/** Bytes of a span's record: its first column and width, its cell, and its ends' positions across. */
+const SPAN: i32 = 64;
 
 /** The first byte the caller may use. */
 export function heapBase(): usize {
@@ -19,7 +21,7 @@ export function heapBase(): usize {
 
 /** Scratch bytes `render` needs for a picture `w` wide and a grid `nx` vertices across. */
 export function scratchBytes(w: i32, nx: i32): i32 {
-  return up16(w * 8) * 2 + up16(w * 4) * 2 + up16(w + 1) + up16((w + 1) * 4) + up16(nx * 16) + up16((w + 4) * 4) * 2;
+  return up16(w * 8) * 2 + up16(w * 4) * 2 + up16(w + 1) + up16((w + 1) * 4) + up16(nx * 16) + up16((w + 4) * 4) * 2 + (w + 1) * SPAN;
 }
 
 // JavaScript's `x | 0`: wraps modulo 2^32 where a plain conversion would saturate.
@@ -151,7 +153,7 @@ export function render(w: i32, h: i32, cp: f64, nx: i32, ny: i32, d: usize, offX
   const colC = colU + <usize>up16(w * 8), pX = colC + <usize>up16(w * 4);
   const colOut = pX + <usize>up16(w * 4), spans = colOut + <usize>up16(w + 1);
   const rowD = spans + <usize>up16((w + 1) * 4), posX = rowD + <usize>up16(nx * 16);
-  const posY = posX + <usize>up16((w + 4) * 4);
+  const posY = posX + <usize>up16((w + 4) * 4), spanTab = posY + <usize>up16((w + 4) * 4);
   const hw = <f64>w / 2, hh = <f64>h / 2;
   const maxI = <f64>(nx - 1), maxJ = <f64>(ny - 1);
   // the columns, as the word loops set them up
@@ -172,6 +174,16 @@ export function render(w: i32, h: i32, cp: f64, nx: i32, ny: i32, d: usize, offX
     lastSide = side;
   }
   store<i32>(spans + (<usize>ns << 2), w);
+  // what each span needs in every row, read in one place
+  for (let k = 0; k < ns; k++) {
+    const X0 = load<i32>(spans + (<usize>k << 2)), X1 = load<i32>(spans + (<usize>(k + 1) << 2)), Xe = X1 - 1;
+    const sp = spanTab + <usize>(k * SPAN);
+    store<i32>(sp, X0); store<i32>(sp, X1 - X0, 4);
+    store<i32>(sp, load<i32>(colC + (<usize>X0 << 2)) << 4, 8); store<i32>(sp, load<u8>(colOut + <usize>X0), 12);
+    store<f64>(sp, load<f64>(colQ + (<usize>X0 << 3)), 16); store<f64>(sp, load<f64>(colQ + (<usize>Xe << 3)), 24);
+    store<f64>(sp, load<f64>(colU + (<usize>X0 << 3)), 32); store<f64>(sp, load<f64>(colU + (<usize>Xe << 3)), 40);
+    store<f64>(sp, <f64>(X1 - X0 - 1), 48);
+  }
   const maxXv = i32x4.splat((w - 1) * ONE), maxYv = i32x4.splat((h - 1) * ONE), mx = <f64>(w - 1), my = <f64>(h - 1);
   const wv = i32x4.splat(w), alpha = i32x4.splat(0xff000000), byte = i32x4.splat(255), half = i16x8.splat(128);
   for (let Y = 0; Y < h; Y++) {
@@ -190,12 +202,12 @@ export function render(w: i32, h: i32, cp: f64, nx: i32, ny: i32, d: usize, offX
       const dt = f64x2.promote_low_f32x4(v128.load64_zero(top + k)), db = f64x2.promote_low_f32x4(v128.load64_zero(bot + k));
       v128.store(rowD + (<usize>i << 4), f64x2.add(f64x2.mul(dt, it), f64x2.mul(db, tv)));
     }
-    for (let k = 0; k < ns; k++) {
-      const X0 = load<i32>(spans + (<usize>k << 2)), X1 = load<i32>(spans + (<usize>(k + 1) << 2)), n = X1 - X0;
-      if (load<u8>(colOut + <usize>X0)) { memory.fill(o0 + (<usize>X0 << 2), 0, <usize>n << 2); continue; }
-      const ci = load<i32>(colC + (<usize>X0 << 2));
-      const r = rowD + (<usize>ci << 4);
-      if (!bilinear) {
+    if (!bilinear) {
+      for (let k = 0; k < ns; k++) {
+        const sp = spanTab + <usize>(k * SPAN);
+        const X0 = load<i32>(sp), X1 = X0 + load<i32>(sp, 4);
+        if (load<i32>(sp, 12)) { memory.fill(o0 + (<usize>X0 << 2), 0, <usize>(X1 - X0) << 2); continue; }
+        const r = rowD + <usize>load<i32>(sp, 8);
         const ax = load<f64>(r), bx = load<f64>(r, 16) - ax, ay = load<f64>(r, 8), by = load<f64>(r, 24) - ay;
         for (let X = X0; X < X1; X++) {
           const u = load<f64>(colU + (<usize>X << 3));
@@ -204,28 +216,35 @@ export function render(w: i32, h: i32, cp: f64, nx: i32, ny: i32, d: usize, offX
           sy = !(sy >= 0) ? 0 : sy > my ? my : sy;
           store<i32>(o0 + (<usize>X << 2), load<i32>(src + (<usize>(<i32>(sy + 0.5) * w + <i32>(sx + 0.5)) << 2)));
         }
-        continue;
       }
+      continue;
+    }
+    const qyv = f64x2.splat(qy);
+    for (let k = 0; k < ns; k++) {
+      const sp = spanTab + <usize>(k * SPAN);
+      const X0 = load<i32>(sp), n = load<i32>(sp, 4);
+      if (load<i32>(sp, 12)) { memory.fill(o0 + (<usize>X0 << 2), 0, <usize>n << 2); continue; }
       // both coordinates side by side, the same operations on each as one at a time
-      const Xe = X1 - 1;
+      const r = rowD + <usize>load<i32>(sp, 8);
       const A = v128.load(r), B = f64x2.sub(v128.load(r, 16), A);
-      const s0 = f64x2.sub(f64x2.replace_lane(f64x2.splat(qy), 0, load<f64>(colQ + (<usize>X0 << 3))), f64x2.add(A, f64x2.mul(B, f64x2.splat(load<f64>(colU + (<usize>X0 << 3))))));
-      const s1 = f64x2.sub(f64x2.replace_lane(f64x2.splat(qy), 0, load<f64>(colQ + (<usize>Xe << 3))), f64x2.add(A, f64x2.mul(B, f64x2.splat(load<f64>(colU + (<usize>Xe << 3))))));
+      const s0 = f64x2.sub(f64x2.replace_lane(qyv, 0, load<f64>(sp, 16)), f64x2.add(A, f64x2.mul(B, v128.load64_splat(sp, 32))));
+      const s1 = f64x2.sub(f64x2.replace_lane(qyv, 0, load<f64>(sp, 24)), f64x2.add(A, f64x2.mul(B, v128.load64_splat(sp, 40))));
       const f0 = toInt32x2(f64x2.floor(f64x2.add(f64x2.mul(s0, f64x2.splat(65536)), f64x2.splat(0.5))));
-      const df = n > 1 ? toInt32x2(f64x2.floor(f64x2.add(f64x2.mul(f64x2.div(f64x2.sub(s1, s0), f64x2.splat(<f64>(n - 1))), f64x2.splat(65536)), f64x2.splat(0.5)))) : i32x4.splat(0);
-      const fx = i32x4.extract_lane(f0, 0), fy = i32x4.extract_lane(f0, 1);
-      const dfx = i32x4.extract_lane(df, 0), dfy = i32x4.extract_lane(df, 1);
+      const df = n > 1 ? toInt32x2(f64x2.floor(f64x2.add(f64x2.mul(f64x2.div(f64x2.sub(s1, s0), v128.load64_splat(sp, 48)), f64x2.splat(65536)), f64x2.splat(0.5)))) : i32x4.splat(0);
       // the span's source points, four at a time; lanes past its end are
       // written over by the next span
-      let vx = i32x4.add(i32x4.splat(fx), i32x4.mul(i32x4.splat(dfx), i32x4(0, 1, 2, 3)));
-      let vy = i32x4.add(i32x4.splat(fy), i32x4.mul(i32x4.splat(dfy), i32x4(0, 1, 2, 3)));
-      const sx4 = i32x4.splat(dfx << 2), sy4 = i32x4.splat(dfy << 2);
-      for (let X = X0; X < X1; X += 4) {
-        v128.store(posX + (<usize>X << 2), vx); v128.store(posY + (<usize>X << 2), vy);
+      const dx = i32x4.shuffle(df, df, 0, 0, 0, 0), dy = i32x4.shuffle(df, df, 1, 1, 1, 1);
+      let vx = i32x4.add(i32x4.shuffle(f0, f0, 0, 0, 0, 0), i32x4.mul(dx, i32x4(0, 1, 2, 3)));
+      let vy = i32x4.add(i32x4.shuffle(f0, f0, 1, 1, 1, 1), i32x4.mul(dy, i32x4(0, 1, 2, 3)));
+      const sx4 = i32x4.shl(dx, 2), sy4 = i32x4.shl(dy, 2);
+      let at = posX + (<usize>X0 << 2);
+      const end = at + (<usize>n << 2), toY = posY - posX;
+      for (; at < end; at += 16) {
+        v128.store(at, vx); v128.store(at + toY, vy);
         vx = i32x4.add(vx, sx4); vy = i32x4.add(vy, sy4);
       }
     }
-    if (!bilinear || last < first) continue;
+    if (last < first) continue;
     let X = first;
     for (; X + 4 <= last + 1; X += 4) quad(src, o0 + (<usize>X << 2), v128.load(posX + (<usize>X << 2)), v128.load(posY + (<usize>X << 2)), w, h, maxXv, maxYv, wv, alpha, byte, half);
     for (; X <= last; X++) pixel(src, o0 + (<usize>X << 2), load<i32>(posX + (<usize>X << 2)), load<i32>(posY + (<usize>X << 2)), w, h);
