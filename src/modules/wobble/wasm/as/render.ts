@@ -184,7 +184,7 @@ export function render(w: i32, h: i32, cp: f64, nx: i32, ny: i32, d: usize, offX
     store<f64>(sp, load<f64>(colU + (<usize>X0 << 3)), 32); store<f64>(sp, load<f64>(colU + (<usize>Xe << 3)), 40);
     store<f64>(sp, <f64>(X1 - X0 - 1), 48);
   }
-  const maxXv = i32x4.splat((w - 1) * ONE), maxYv = i32x4.splat((h - 1) * ONE), mx = <f64>(w - 1), my = <f64>(h - 1);
+  const maxXv = i32x4.splat((w - 1) * ONE), maxYv = i32x4.splat((h - 1) * ONE), mxy = f64x2(<f64>(w - 1), <f64>(h - 1));
   const wv = i32x4.splat(w), alpha = i32x4.splat(0xff000000), byte = i32x4.splat(255), half = i16x8.splat(128);
   for (let Y = 0; Y < h; Y++) {
     const o0 = out + (<usize>(Y * w) << 2);
@@ -202,24 +202,24 @@ export function render(w: i32, h: i32, cp: f64, nx: i32, ny: i32, d: usize, offX
       const dt = f64x2.promote_low_f32x4(v128.load64_zero(top + k)), db = f64x2.promote_low_f32x4(v128.load64_zero(bot + k));
       v128.store(rowD + (<usize>i << 4), f64x2.add(f64x2.mul(dt, it), f64x2.mul(db, tv)));
     }
+    const qyv = f64x2.splat(qy);
     if (!bilinear) {
       for (let k = 0; k < ns; k++) {
         const sp = spanTab + <usize>(k * SPAN);
         const X0 = load<i32>(sp), X1 = X0 + load<i32>(sp, 4);
         if (load<i32>(sp, 12)) { memory.fill(o0 + (<usize>X0 << 2), 0, <usize>(X1 - X0) << 2); continue; }
+        // (sx, sy) side by side; pmax against 0 also sends NaN to 0
         const r = rowD + <usize>load<i32>(sp, 8);
-        const ax = load<f64>(r), bx = load<f64>(r, 16) - ax, ay = load<f64>(r, 8), by = load<f64>(r, 24) - ay;
+        const A = v128.load(r), B = f64x2.sub(v128.load(r, 16), A);
         for (let X = X0; X < X1; X++) {
-          const u = load<f64>(colU + (<usize>X << 3));
-          let sx = load<f64>(colQ + (<usize>X << 3)) - (ax + bx * u), sy = qy - (ay + by * u);
-          sx = !(sx >= 0) ? 0 : sx > mx ? mx : sx;
-          sy = !(sy >= 0) ? 0 : sy > my ? my : sy;
-          store<i32>(o0 + (<usize>X << 2), load<i32>(src + (<usize>(<i32>(sy + 0.5) * w + <i32>(sx + 0.5)) << 2)));
+          const q = f64x2.replace_lane(qyv, 0, load<f64>(colQ + (<usize>X << 3)));
+          const sv = f64x2.pmin(f64x2.pmax(f64x2.splat(0), f64x2.sub(q, f64x2.add(A, f64x2.mul(B, v128.load64_splat(colU + (<usize>X << 3)))))), mxy);
+          const iv = i32x4.trunc_sat_f64x2_s_zero(f64x2.add(sv, f64x2.splat(0.5)));
+          store<i32>(o0 + (<usize>X << 2), load<i32>(src + (<usize>(i32x4.extract_lane(iv, 1) * w + i32x4.extract_lane(iv, 0)) << 2)));
         }
       }
       continue;
     }
-    const qyv = f64x2.splat(qy);
     for (let k = 0; k < ns; k++) {
       const sp = spanTab + <usize>(k * SPAN);
       const X0 = load<i32>(sp), n = load<i32>(sp, 4);
