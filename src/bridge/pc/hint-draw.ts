@@ -18,7 +18,7 @@ export interface HintPlan {
   box: HintBox | null;
 }
 
-/** A software surface with high-quality smoothing: every picture here is drawn once and read or encoded once. */
+/** A software surface with high-quality smoothing: its pictures are read back or encoded, never shown. */
 export function softSurface(w: number, h: number): OffscreenCanvasRenderingContext2D {
   const ctx = new OffscreenCanvas(w, h).getContext('2d', { willReadFrequently: true });
   if (!ctx) throw new Error('no drawing surface');
@@ -27,9 +27,28 @@ export function softSurface(w: number, h: number): OffscreenCanvasRenderingConte
   return ctx;
 }
 
-export function drawHint(plan: HintPlan): OffscreenCanvas {
+/**
+ * Keeps the last thing `make` made for a size, for the next call of that
+ * size, and lets it go a minute after its last use. A fresh surface costs
+ * more than drawing on it: off the page's thread its set-up even waits for
+ * the page's thread, which is busy with the picture just then.
+ */
+export function keptBySize<T>(make: (w: number, h: number) => T, keepMs = 60_000): (w: number, h: number) => T {
+  let kept: { w: number; h: number; value: T } | null = null;
+  let drop: ReturnType<typeof setTimeout> | undefined;
+  return (w, h) => {
+    clearTimeout(drop);
+    if (!kept || kept.w !== w || kept.h !== h) kept = { w, h, value: make(w, h) };
+    drop = setTimeout(() => { kept = null; }, keepMs);
+    return kept.value;
+  };
+}
+
+const hintSurface = keptBySize(softSurface);
+
+/** The hint drawn on `ctx` (of the sent size), the sure map's painted part given as a picture of its own. */
+function drawHint(ctx: OffscreenCanvasRenderingContext2D, plan: HintPlan, part: ImageBitmap | null): void {
   const { width, height, sw, sh, loop, box } = plan;
-  const ctx = softSurface(sw, sh);
   ctx.fillStyle = loop ? '#000' : '#808080';
   ctx.fillRect(0, 0, sw, sh);
   if (loop) {
@@ -39,12 +58,25 @@ export function drawHint(plan: HintPlan): OffscreenCanvas {
     ctx.closePath();
     ctx.fill('evenodd');
   }
-  if (box) {
-    const part = softSurface(box.w, box.h);
-    part.putImageData(new ImageData(new Uint8ClampedArray(box.px.buffer, box.px.byteOffset, box.w * box.h * 4), box.w, box.h), 0, 0);
-    ctx.drawImage(part.canvas, (box.x0 * sw) / width, (box.y0 * sh) / height, (box.w * sw) / width, (box.h * sh) / height);
+  if (box && part) ctx.drawImage(part, (box.x0 * sw) / width, (box.y0 * sh) / height, (box.w * sw) / width, (box.h * sh) / height);
+}
+
+/**
+ * The hint as PNG bytes, encoded by the browser. The painted part becomes a
+ * picture of its own first; the drawing and the asking for the encode then
+ * run in one step, and the encode takes the surface's picture as it is
+ * asked for, so the kept surface is free for the next hint at once.
+ */
+export async function hintPng(plan: HintPlan): Promise<Uint8Array> {
+  const { box } = plan;
+  const part = box ? await createImageBitmap(new ImageData(new Uint8ClampedArray(box.px.buffer, box.px.byteOffset, box.w * box.h * 4), box.w, box.h)) : null;
+  try {
+    const ctx = hintSurface(plan.sw, plan.sh);
+    drawHint(ctx, plan, part);
+    return surfacePngBytes(ctx.canvas);
+  } finally {
+    part?.close();
   }
-  return ctx.canvas;
 }
 
 /** The surface's picture as PNG bytes, encoded by the browser. */

@@ -4,8 +4,10 @@
 import { describe, expect, it } from 'vitest';
 import { bytesToBase64 } from '../../shared/base64';
 import { decodePng, encodePng } from '../../modules/export/png';
-import { BAD_INK, cutRequest, readCutPicture, readInk, type CutInput } from './wire';
+import { rng } from '../../shared/rng';
+import { BAD_INK, cutRequest, paintedBox, readCutPicture, readInk, sentSize, type CutInput } from './wire';
 import { hintClient, type HintMaker } from './hint-client';
+import { softSurface } from './hint-draw';
 
 const pngOf = async (b64: string) => decodePng(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
 
@@ -43,6 +45,61 @@ describe('the cut-out request on the page', () => {
   });
 });
 
+/** The picture as the browser scales it while taking it in (high quality, colour weighed by alpha) and encodes it: the page's general road. */
+async function browserScaled(width: number, height: number, rgba: Uint8ClampedArray): Promise<Uint8ClampedArray> {
+  const s = sentSize(width, height);
+  const bitmap = await createImageBitmap(new ImageData(rgba as Uint8ClampedArray<ArrayBuffer>, width, height),
+    { premultiplyAlpha: 'premultiply', colorSpaceConversion: 'none', resizeWidth: s.w, resizeHeight: s.h, resizeQuality: 'high' });
+  const canvas = new OffscreenCanvas(s.w, s.h);
+  canvas.getContext('bitmaprenderer')!.transferFromImageBitmap(bitmap);
+  const blob = await canvas.convertToBlob({ type: 'image/png' });
+  return (await decodePng(new Uint8Array(await blob.arrayBuffer()))).data;
+}
+
+/** Opaque noise, so that every 2 × 2 block has its own mean and its own rounding. */
+function noise(width: number, height: number, seed: number): Uint8ClampedArray {
+  const r = rng(seed);
+  const px = new Uint8ClampedArray(width * height * 4);
+  for (let i = 0; i < px.length; i++) px[i] = (i & 3) === 3 ? 255 : Math.floor(r() * 256);
+  return px;
+}
+
+const same = (a: ArrayLike<number>, b: ArrayLike<number>) => a.length === b.length && Array.prototype.every.call(a, (v: number, i: number) => v === b[i]);
+
+describe('the picture sent from the page: the pixels of the browser’s own high-quality scaling', () => {
+  // 4800 wide is sent 2400 wide: exactly half, where an opaque picture is halved by the app itself.
+  // A row of see-through pixels (alpha 0 to 254) in an otherwise opaque picture: the surface's own scaling serves it.
+  const seeThrough = (row: number) => (px: Uint8ClampedArray) => { for (let x = 0; x < 4800; x++) px[(row * 4800 + x) * 4 + 3] = (x * 37) % 255; };
+  const cases: { name: string; width: number; height: number; change?: (px: Uint8ClampedArray) => void; as?: (px: Uint8ClampedArray) => ArrayLike<number> }[] = [
+    { name: 'opaque noise, halved', width: 4800, height: 6 },
+    { name: 'see-through pixels in the first row', width: 4800, height: 6, change: seeThrough(1) },
+    { name: 'see-through pixels in the last row', width: 4800, height: 6, change: seeThrough(5) },
+    { name: 'a view four bytes into its buffer', width: 4800, height: 6, as: (px) => { const b = new Uint8Array(px.length + 4); b.set(px, 4); return b.subarray(4); } },
+    { name: 'a view one byte into its buffer', width: 4800, height: 6, as: (px) => { const b = new Uint8Array(px.length + 1); b.set(px, 1); return b.subarray(1); } },
+    { name: 'a plain list of numbers', width: 4800, height: 6, as: (px) => Array.from(px) },
+    { name: 'an odd height, sent 2400 × 4: no exact half', width: 4800, height: 7 },
+    { name: 'a narrower picture, sent 2400 × 2: no exact half', width: 4000, height: 4 },
+  ];
+  it.each(cases)('$name', async ({ width, height, change, as }) => {
+    const px = noise(width, height, width + height);
+    change?.(px);
+    const body = await cutRequest(width, height, as ? as(px) : px);
+    const sent = await pngOf(body.image);
+    const s = sentSize(width, height);
+    expect([sent.width, sent.height]).toEqual([s.w, s.h]);
+    expect(same(sent.data, await browserScaled(width, height, px))).toBe(true);
+  });
+
+  it('requests at the same time, and one of another size between them, each send their own picture', async () => {
+    const pics = [noise(4800, 6, 1), noise(4800, 6, 2), noise(4800, 8, 3), noise(4800, 6, 4)];
+    const bodies = await Promise.all(pics.map((px) => cutRequest(4800, px.length / 4 / 4800, px)));
+    for (let k = 0; k < pics.length; k++) {
+      const want = await browserScaled(4800, pics[k].length / 4 / 4800, pics[k]);
+      expect(same((await pngOf(bodies[k].image)).data, want), `picture ${k}`).toBe(true);
+    }
+  });
+});
+
 describe('the hint sent from the page', () => {
   // 3000 × 600 is sent as 2400 × 480: a scale that is no whole fraction.
   const W = 3000, H = 600;
@@ -50,6 +107,9 @@ describe('the hint sent from the page', () => {
   const loop: [number, number][] = [[500, 100], [2500, 100], [2800, 300], [2500, 500], [500, 500], [200, 300]];
   const sure = new Uint8Array(W * H);
   for (let y = 200; y < 400; y++) { sure.fill(1, y * W + 800, y * W + 1200); sure.fill(2, y * W + 1800, y * W + 2200); }
+  // Three pixels wide, from (601, 151) to (1401, 451): its edges fall between the sent pixels, where smoothing shows.
+  const stroke = new Uint8Array(W * H);
+  for (let x = 601; x < 1401; x++) { const y = 151 + Math.floor((x - 601) * 0.375); for (let k = 0; k < 3; k++) stroke[(y + k) * W + x] = x < 1000 ? 1 : 2; }
   const workerScript = (text: string) => () => new Worker(URL.createObjectURL(new Blob([text], { type: 'text/javascript' })));
   const roads: { name: string; hints?: HintMaker }[] = [
     { name: 'the page’s worker' },
@@ -63,6 +123,7 @@ describe('the hint sent from the page', () => {
     { name: 'a loop', input: { loop }, probes: [[50, 50, 0], [1500, 300, 128], [2950, 550, 0]] },
     { name: 'a loop and painted keep and remove', input: { loop, sure }, probes: [[50, 50, 0], [1500, 300, 128], [1000, 300, 255], [2000, 300, 0], [2600, 300, 128]] },
     { name: 'painted keep and remove without a loop', input: { sure }, probes: [[50, 50, 128], [1000, 300, 255], [2000, 300, 0], [2950, 550, 128]] },
+    { name: 'a thin painted stroke off the pixel grid', input: { sure: stroke }, probes: [[50, 50, 128], [2950, 550, 128]] },
   ];
   it.each(cases)('$name: the same grey picture on every road, as the marks say', async ({ input, probes }) => {
     let first: Uint8ClampedArray | null = null;
@@ -77,6 +138,39 @@ describe('the hint sent from the page', () => {
       if (!first) first = hint.data;
       else expect(hint.data.every((v, i) => v === first![i]), road.name).toBe(true);
     }
+  });
+
+  /** The hint drawn as the page first drew it: the painted part put on a surface of its own, then drawn scaled. */
+  async function drawnApart(input: CutInput): Promise<Uint8ClampedArray> {
+    const ctx = softSurface(2400, 480);
+    ctx.fillStyle = input.loop ? '#000' : '#808080';
+    ctx.fillRect(0, 0, 2400, 480);
+    if (input.loop) {
+      ctx.fillStyle = '#808080';
+      ctx.beginPath();
+      input.loop.forEach(([x, y], i) => (i ? ctx.lineTo : ctx.moveTo).call(ctx, x * 0.8, y * 0.8));
+      ctx.closePath();
+      ctx.fill('evenodd');
+    }
+    const box = input.sure ? paintedBox(input.sure, W, H) : null;
+    if (input.sure && box) {
+      const bw = box.x1 - box.x0, bh = box.y1 - box.y0;
+      const part = softSurface(bw, bh);
+      const img = part.createImageData(bw, bh);
+      for (let y = 0; y < bh; y++) for (let x = 0; x < bw; x++) {
+        const v = input.sure[(box.y0 + y) * W + box.x0 + x];
+        if (v === 1 || v === 2) img.data.set([v === 1 ? 255 : 0, v === 1 ? 255 : 0, v === 1 ? 255 : 0, 255], (y * bw + x) * 4);
+      }
+      part.putImageData(img, 0, 0);
+      ctx.drawImage(part.canvas, box.x0 * 0.8, box.y0 * 0.8, bw * 0.8, bh * 0.8);
+    }
+    const blob = await ctx.canvas.convertToBlob({ type: 'image/png' });
+    return (await decodePng(new Uint8Array(await blob.arrayBuffer()))).data;
+  }
+
+  it.each(cases)('$name: pixel for pixel the hint drawn with the painted part on a surface of its own', async ({ input }) => {
+    const body = await cutRequest(W, H, rgba, input);
+    expect(same((await pngOf(String(body.hint))).data, await drawnApart(input))).toBe(true);
   });
 
   it('a worker that failed is replaced: the next request is served by a new one', async () => {

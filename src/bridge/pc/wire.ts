@@ -9,7 +9,7 @@ import { declaredSize } from '../../shared/picture-size';
 import { decodePng, encodePng } from '../../modules/export/png';
 import { resample, smoothTaps } from '../../ai/resample';
 import { crossings } from '../../seg/crop';
-import { drawHint, softSurface as surface, surfacePngBytes, type HintPlan } from './hint-draw';
+import { hintPng, keptBySize, softSurface as surface, surfacePngBytes, type HintPlan } from './hint-draw';
 import { pageHints, type HintMaker } from './hint-client';
 
 export const PC_LONG_SIDE = 2400;
@@ -164,13 +164,64 @@ async function surfacePng(canvas: OffscreenCanvas): Promise<string> {
   return base64Text(await surfacePngBytes(canvas));
 }
 
+/** The alpha byte of an RGBA pixel read as one 32-bit word. */
+const ALPHA32 = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1 ? 0xff000000 : 0xff;
+
 /**
- * The full-size picture scaled to W × H as a PNG. The browser scales while it
- * takes the pixels in (colour weighed by alpha, as a surface draws), and the
- * result is handed to the canvas that encodes it without another copy: no
- * full-size surface is made.
+ * An opaque picture halved on both sides into `out`, as the surface's
+ * high-quality draw halves it: each output pixel the mean of its 2 × 2 block,
+ * rounded down. Two channels are summed at once in the 16-bit halves of a
+ * word (four bytes sum to at most 1020). An output's alpha is 255 only when
+ * all four pixels are opaque; false as soon as a row holds one that is not:
+ * the surface rounds see-through pixels its own way (it stores them
+ * premultiplied), so such a picture is left to it.
+ */
+function halveOpaque(rgba: Uint8ClampedArray, width: number, height: number, out: Uint8ClampedArray<ArrayBuffer>): boolean {
+  const W = width >> 1, H = height >> 1, M = 0xff00ff;
+  const src = new Uint32Array(rgba.buffer, rgba.byteOffset, width * height);
+  const dst = new Uint32Array(out.buffer, 0, W * H);
+  for (let Y = 0; Y < H; Y++) {
+    let all = -1;
+    for (let a = 2 * Y * width, b = a + width, o = Y * W, end = o + W; o < end; o++, a += 2, b += 2) {
+      const p = src[a], q = src[a + 1], r = src[b], s = src[b + 1];
+      const even = (p & M) + (q & M) + (r & M) + (s & M);
+      const odd = ((p >>> 8) & M) + ((q >>> 8) & M) + ((r >>> 8) & M) + ((s >>> 8) & M);
+      const v = ((even >>> 2) & M) | ((odd << 6) & ~M);
+      all &= v;
+      dst[o] = v;
+    }
+    if (((all & ALPHA32) >>> 0) !== ALPHA32) return false;
+  }
+  return true;
+}
+
+/** The halved picture's pixels and its surface: refining a cut sends the same picture again and again. */
+const halfSurface = keptBySize((w, h) => ({ ctx: surface(w, h), pixels: new ImageData(w, h) }));
+
+/**
+ * An opaque picture of twice the sent size on both sides, halved here and
+ * encoded by the kept surface; null for any other picture. The encode takes
+ * the surface's picture as it is asked for, so the next request may draw on
+ * it at once.
+ */
+async function halvedPng(rgba: Uint8ClampedArray, width: number, height: number, W: number, H: number): Promise<string | null> {
+  if (width !== 2 * W || height !== 2 * H || rgba.byteOffset % 4 !== 0) return null;
+  const { ctx, pixels } = halfSurface(W, H);
+  if (!halveOpaque(rgba, width, height, pixels.data)) return null;
+  ctx.putImageData(pixels, 0, 0);
+  return surfacePng(ctx.canvas);
+}
+
+/**
+ * The full-size picture scaled to W × H as a PNG. An opaque picture of twice
+ * the sent size on both sides is halved here, a few times faster than the
+ * browser's own scaling and with the same pixels. Otherwise the browser
+ * scales while it takes the pixels in, and the result is handed to the
+ * canvas that encodes it without another copy: no full-size surface is made.
  */
 async function scaledPng(rgba: Uint8ClampedArray, width: number, height: number, W: number, H: number): Promise<string> {
+  const halved = await halvedPng(rgba, width, height, W, H);
+  if (halved !== null) return halved;
   const opts: ImageBitmapOptions = { premultiplyAlpha: 'premultiply', colorSpaceConversion: 'none' };
   if (W !== width || H !== height) Object.assign(opts, { resizeWidth: W, resizeHeight: H, resizeQuality: 'high' });
   const bitmap = await createImageBitmap(new ImageData(rgba as Uint8ClampedArray<ArrayBuffer>, width, height), opts);
@@ -228,7 +279,7 @@ export async function cutRequest(width: number, height: number, rgba: ArrayLike<
   }
   if (drawn) {
     // The plan's pixels went to the worker, so the page's own drawing takes a fresh one.
-    const png = (await fromWorker) ?? await surfacePngBytes(drawHint(hintPlan(width, height, s, loop, sure, painted)));
+    const png = (await fromWorker) ?? await hintPng(hintPlan(width, height, s, loop, sure, painted));
     body.hint = base64Text(png);
   }
   const hint = body.hint ? null : hintMap(width, height, loop, sure);
