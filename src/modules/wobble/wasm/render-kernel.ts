@@ -10,6 +10,7 @@ import { RENDER_WASM } from './render.wasm';
 interface RenderExports {
   memory: WebAssembly.Memory;
   heapBase(): number;
+  sourcePad(): number;
   scratchBytes(w: number, nx: number): number;
   render(w: number, h: number, cp: number, nx: number, ny: number, d: number, offX: number, offY: number, zoom: number,
     bilinear: number, extend: number, src: number, out: number, scratch: number): void;
@@ -62,7 +63,7 @@ export function warpInKernel(g: WarpGrid, S: Uint8ClampedArray, O: Uint8ClampedA
   const srcAt = S.buffer === a.memory.buffer ? S.byteOffset : -1;
   const outAt = O.buffer === a.memory.buffer ? O.byteOffset : -1;
   if (!ensure(a, slots.field, d.length * 4) || !ensure(a, slots.scratch, e.scratchBytes(g.w, g.nx))) return false;
-  if ((srcAt < 0 && !ensure(a, slots.src, n)) || (outAt < 0 && !ensure(a, slots.out, n))) return false;
+  if ((srcAt < 0 && !ensure(a, slots.src, n + e.sourcePad())) || (outAt < 0 && !ensure(a, slots.out, n))) return false;
   const buf = a.memory.buffer;
   new Float32Array(buf, slots.field.at, d.length).set(d);
   if (srcAt < 0) new Uint8ClampedArray(buf, slots.src.at, n).set(S);
@@ -79,8 +80,9 @@ export function warpInKernel(g: WarpGrid, S: Uint8ClampedArray, O: Uint8ClampedA
  * this is an ordinary buffer.
  */
 export function kernelPicture(width: number, height: number): PictureBuffer {
-  const n = width * height * 4;
-  const at = exportsNow() && mem ? alloc(mem, n) : -1;
+  const n = width * height * 4, e = exportsNow();
+  // it may be drawn from, so it keeps the kernel's margin after it
+  const at = e && mem ? alloc(mem, n + e.sourcePad()) : -1;
   if (at < 0) return { width, height, data: new Uint8ClampedArray(n) };
   const a = mem!;
   const block = { at, size: n, gone: false };

@@ -12,6 +12,11 @@ const HALF: i32 = 0x800080;
 /** Bytes of a span's record: its first column and width, its cell, and its ends' positions across. */
 const SPAN: i32 = 64;
 
+/** Bytes the caller leaves after a source picture, which the kernel may read. */
+export function sourcePad(): i32 {
+  return 16;
+}
+
 /** The first byte the caller may use. */
 export function heapBase(): usize {
   return (__heap_base + 15) & ~15;
@@ -93,24 +98,26 @@ function pixel(S: usize, o: usize, fx: i32, fy: i32, w: i32, h: i32): void {
 
 // Four output pixels from the source points in (fx, fy) lanes. Four opaque
 // neighbours at every one take the integer mix in 16-bit lanes, two pixels a
-// vector; four clear ones at every one copy the first; anything else, and
-// points on the last column or row, go one by one.
+// vector; four clear ones at every one copy the first; anything else goes one
+// by one. The source needs `sourcePad` bytes after it.
 @inline function quad(S: usize, o: usize, fxv: v128, fyv: v128, w: i32, h: i32, maxXv: v128, maxYv: v128, wv: v128, alpha: v128, byte: v128, half: v128): void {
   const zero = i32x4.splat(0);
   const cx = i32x4.min_s(i32x4.max_s(fxv, zero), maxXv), cy = i32x4.min_s(i32x4.max_s(fyv, zero), maxYv);
-  if (v128.any_true(v128.or(i32x4.eq(cx, maxXv), i32x4.eq(cy, maxYv)))) {
-    for (let k = 0; k < 4; k++) pixel(S, o + (<usize>k << 2), laneI(fxv, k), laneI(fyv, k), w, h);
-    return;
-  }
+  // On the last row the row below is the same row. On the last column the
+  // pixel read as the right neighbour is the next row's first (or, at the
+  // very end, the padding after the picture), but its weight is 0 there, and
+  // it can only send the four pixels to `pixel`, never change an answer.
   const idx = i32x4.shl(i32x4.add(i32x4.mul(i32x4.shr_s(cy, 16), wv), i32x4.shr_s(cx, 16)), 2);
+  const bdx = i32x4.add(idx, v128.andnot(i32x4.shl(wv, 2), i32x4.eq(cy, maxYv)));
   const a0 = S + <usize>i32x4.extract_lane(idx, 0), a1 = S + <usize>i32x4.extract_lane(idx, 1);
   const a2 = S + <usize>i32x4.extract_lane(idx, 2), a3 = S + <usize>i32x4.extract_lane(idx, 3);
-  const down = <usize>w << 2;
+  const c0 = S + <usize>i32x4.extract_lane(bdx, 0), c1 = S + <usize>i32x4.extract_lane(bdx, 1);
+  const c2 = S + <usize>i32x4.extract_lane(bdx, 2), c3 = S + <usize>i32x4.extract_lane(bdx, 3);
   // top and bottom pairs, [p00 p10] of pixels 0 and 1, then of 2 and 3
   const t01 = v128.load64_lane(a1, v128.load64_lane(a0, zero, 0), 1);
   const t23 = v128.load64_lane(a3, v128.load64_lane(a2, zero, 0), 1);
-  const b01 = v128.load64_lane(a1 + down, v128.load64_lane(a0 + down, zero, 0), 1);
-  const b23 = v128.load64_lane(a3 + down, v128.load64_lane(a2 + down, zero, 0), 1);
+  const b01 = v128.load64_lane(c1, v128.load64_lane(c0, zero, 0), 1);
+  const b23 = v128.load64_lane(c3, v128.load64_lane(c2, zero, 0), 1);
   const all = v128.and(v128.and(t01, t23), v128.and(b01, b23));
   if (v128.any_true(v128.andnot(alpha, all))) {
     const any = v128.or(v128.or(t01, t23), v128.or(b01, b23));
