@@ -75,9 +75,9 @@ const animOf = (rig: Rig, id: string | undefined) => (id ? rig.animations.find((
 const lenIn = (rig: Rig, a: Animation | null): number => (a ? Math.max(typeof a.duration === 'number' ? a.duration : 0, rigDuration(rig, a)) || 1 : 1);
 const stateOf = (sm: StateMachine, id: string) => sm.states.find((s) => s.id === id);
 
-/** Seconds into the state's animation after t seconds in the state. */
-function localTime(rig: Rig, s: SmState | undefined, t: number): number {
-  const a = animOf(rig, s?.anim), L = lenIn(rig, a), u = t * (s?.speed ?? 1);
+/** Seconds into the state's animation `a` (the one it plays, looked up once by the caller) after t seconds in the state. */
+function localTime(rig: Rig, s: SmState | undefined, a: Animation | null, t: number): number {
+  const L = lenIn(rig, a), u = t * (s?.speed ?? 1);
   return s?.loop === false ? Math.min(u, L) : u - L * Math.floor(u / L + EPS);
 }
 
@@ -129,13 +129,13 @@ export function smPoseArgs(rig: Rig, sm: StateMachine, run: SmFrame | unknown): 
   const r = run as SmFrame;
   const cur = stateOf(sm, r.state);
   const anim = animOf(rig, cur?.anim);
-  const t = localTime(rig, cur, r.t);
+  const t = localTime(rig, cur, anim, r.t);
   const from = r.prev ? stateOf(sm, r.prev) : undefined;
   const fromAnim = animOf(rig, from?.anim);
   if (!from || !fromAnim || !anim || fromAnim === anim || !(r.mix > 0)) return { anim, t, layers: [] };
   const w = Math.min(1, Math.max(0, r.blend / r.mix));
   const e = w * w * (3 - 2 * w);
-  const ft = localTime(rig, from, r.prevT);
+  const ft = localTime(rig, from, fromAnim, r.prevT);
   // The layer's own time is the time it is posed at less its start, so the
   // start is chosen to land the layer on the new state's time.
   return { anim: fromAnim, t: ft, layers: e > 0 ? [{ anim: anim.id, alpha: e, mode: 'replace', start: ft - t, loop: cur?.loop !== false }] : [] };
