@@ -34,3 +34,54 @@ export function base64ToBytes(text: string): Uint8Array {
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
   return out;
 }
+
+/** For each pair of Base64 characters (first in the low byte), its 12 bits; a negative value for a pair that is not two alphabet characters. */
+let pairBits: Int32Array | null = null;
+
+function pairTable(): Int32Array {
+  if (pairBits) return pairBits;
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  const t = new Int32Array(65536).fill(-1 << 24);
+  for (let a = 0; a < 64; a++) for (let b = 0; b < 64; b++) t[alphabet.charCodeAt(a) | (alphabet.charCodeAt(b) << 8)] = (a << 6) | b;
+  pairBits = t;
+  return t;
+}
+
+/**
+ * Decodes canonical Base64 held as ASCII bytes in `bytes[start, end)` (length a multiple of 4, "=" only as the last
+ * one or two characters), without making a string of it; null for anything else, so that the caller can take the
+ * ordinary reader and its answer. Bits below the padding are dropped, as every Base64 reader of the platform does.
+ */
+export function base64BytesToBytes(bytes: Uint8Array, start: number, end: number): Uint8Array | null {
+  const len = end - start;
+  if (len <= 0 || len % 4 !== 0 || start < 0 || end > bytes.length) return len === 0 ? new Uint8Array(0) : null;
+  const t = pairTable();
+  const pad = bytes[end - 1] === 61 ? (bytes[end - 2] === 61 ? 2 : 1) : 0;
+  const whole = pad ? end - 4 : end;
+  const size = (len / 4) * 3 - pad;
+  // Four characters read at once and each group's three bytes written as one word, the next group writing over
+  // its spare byte: the buffer has one byte more than the answer views.
+  const out = new Uint8Array(size + 1);
+  const src = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength), dst = new DataView(out.buffer);
+  let bad = 0, o = 0;
+  for (let i = start; i < whole; i += 4) {
+    const u = src.getUint32(i, true);
+    const hi = t[u & 0xffff], lo = t[u >>> 16];
+    bad |= hi | lo;
+    dst.setUint32(o, ((hi << 12) | lo) << 8, false);
+    o += 3;
+  }
+  if (pad) {
+    const hi = t[bytes[whole] | (bytes[whole + 1] << 8)];
+    bad |= hi;
+    if (pad === 1) {
+      // The third character stands alone before "=": pair it with "A" (0 bits) to look it up.
+      const lo = t[bytes[whole + 2] | (65 << 8)];
+      bad |= lo;
+      const v = (hi << 12) | lo;
+      out[o] = v >> 16;
+      out[o + 1] = v >> 8;
+    } else out[o] = hi >> 4;
+  }
+  return bad < 0 ? null : out.subarray(0, size);
+}

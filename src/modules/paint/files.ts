@@ -12,7 +12,7 @@ import { toast } from '../../shared/toast';
 import { flattenCanvas } from './composite';
 import { makeLayer } from './document';
 import {
-  canvasForImage, fitScale, layerNumberOf, parseProject, PNG_DATA_URL, PROJECT_MIME, serializeProject, TOO_LARGE, type Project,
+  canvasForImage, fitScale, layerNumberOf, parseProject, PNG_DATA_URL, PROJECT_MIME, readProjectBytes, serializeProject, TOO_LARGE, type Project,
 } from './logic';
 import { applyXf, canvasSurface, pictureSurface, type CanvasSurface } from './canvas-surface';
 import { resizeCanvas, thumbSize, thumbsScaledElsewhere } from './layers-panel';
@@ -54,16 +54,19 @@ export async function loadImage(address: string): Promise<ImageBitmap | HTMLImag
   return (await loadPng(address)).pic;
 }
 
-/** As `loadImage`, with the PNG's bytes when it was decoded from them. */
-async function loadPng(address: string): Promise<{ pic: ImageBitmap | HTMLImageElement; blob: Blob | null }> {
-  if (address.startsWith(PNG_DATA_URL) && typeof createImageBitmap === 'function') {
-    const blob = dataUrlBlob(address);
-    try {
-      return { pic: await createImageBitmap(blob), blob };
-    } catch {
-      throw new Error('not an image');
-    }
+interface Loaded { pic: ImageBitmap | HTMLImageElement; blob: Blob | null }
+
+async function bitmapOf(blob: Blob): Promise<Loaded> {
+  try {
+    return { pic: await createImageBitmap(blob), blob };
+  } catch {
+    throw new Error('not an image');
   }
+}
+
+/** As `loadImage`, with the PNG's bytes when it was decoded from them. */
+async function loadPng(address: string): Promise<Loaded> {
+  if (address.startsWith(PNG_DATA_URL) && typeof createImageBitmap === 'function') return bitmapOf(dataUrlBlob(address));
   return { pic: await loadFromAddress(address), blob: null };
 }
 
@@ -241,10 +244,14 @@ export async function saveProject(sc: Screen): Promise<void> {
  */
 interface Built { layers: Layer[]; copies: Map<number, CanvasSurface>; pngs: Map<number, Blob> }
 
-async function buildLayers(sc: Screen, p: Project): Promise<Built> {
+/** Pictures already decoding, by the address the project gives them. */
+type Started = ReadonlyMap<string, Promise<Loaded>>;
+
+async function buildLayers(sc: Screen, p: Project, started: Started = new Map()): Promise<Built> {
   const copies = new Map<number, CanvasSurface>(), pngs = new Map<number, Blob>();
+  const load = (address: string) => started.get(address) ?? loadPng(address);
   const layers = await Promise.all(p.layers.map(async (pl) => {
-    const [{ pic, blob }, srcPic] = await Promise.all([loadPng(pl.png), pl.srcPng && pl.xf ? loadImage(pl.srcPng) : null]);
+    const [{ pic, blob }, srcPic] = await Promise.all([load(pl.png), pl.srcPng && pl.xf ? load(pl.srcPng).then((l) => l.pic) : null]);
     const layer = makeLayer(sc.state, 0);
     if ('close' in pic && pic.width === p.width && pic.height === p.height) {
       layer.canvas = pictureSurface(pic);
@@ -269,25 +276,52 @@ async function buildLayers(sc: Screen, p: Project): Promise<Built> {
   return { layers, copies, pngs };
 }
 
-export async function openProject(sc: Screen, file: File): Promise<void> {
-  if (file.size > sc.projectMaxBytes) { toast(TOO_LARGE); return; }
+/**
+ * A project read from its file's bytes, its pictures already decoding (see `readProjectBytes`); null when only
+ * the road of the whole text gives the file's answer.
+ */
+export function projectFromBytes(bytes: Uint8Array): { project: Project; started: Started } | null {
+  if (typeof createImageBitmap !== 'function') return null;
+  const started = new Map<string, Promise<Loaded>>();
+  const project = readProjectBytes(bytes, (address, png) => started.set(address, bitmapOf(new Blob([png as BlobPart], { type: 'image/png' }))));
+  if (project) return { project, started };
+  for (const job of started.values()) void job.then(({ pic }) => { if ('close' in pic) pic.close(); }, () => undefined);
+  return null;
+}
+
+/** The project of a file's bytes by the road of its whole text; throws the sentence to show. */
+function projectFromText(bytes: Uint8Array): Project {
   let text: string;
   try {
-    text = await file.text();
+    text = new TextDecoder().decode(bytes);
+  } catch {
+    throw new Error(TEXT.cannotRead);
+  }
+  return parseProject(text);
+}
+
+export async function openProject(sc: Screen, file: File): Promise<void> {
+  if (file.size > sc.projectMaxBytes) { toast(TOO_LARGE); return; }
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await file.arrayBuffer());
   } catch {
     toast(TEXT.cannotRead);
     return;
   }
-  let project: Project;
-  try {
-    project = parseProject(text);
-  } catch (e) {
-    toast(messageOf(e));
-    return;
+  let read = projectFromBytes(bytes);
+  if (!read) {
+    try {
+      read = { project: projectFromText(bytes), started: new Map() };
+    } catch (e) {
+      toast(messageOf(e));
+      return;
+    }
   }
+  const { project, started } = read;
   let layers: Layer[], copies: Map<number, CanvasSurface>, pngs: Map<number, Blob>;
   try {
-    ({ layers, copies, pngs } = await buildLayers(sc, project));
+    ({ layers, copies, pngs } = await buildLayers(sc, project, started));
   } catch {
     toast(TEXT.cannotOpen);
     return;

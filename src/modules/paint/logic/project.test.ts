@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { bytesToBase64 } from '../../../shared/base64';
+import { base64BytesToBytes, base64ToBytes, bytesToBase64 } from '../../../shared/base64';
 import { pngClaiming, rgbaPng } from '../../../../testing/png-fixture';
 import {
-  BAD_SIZE, NOT_PAINT, NOT_VALID, NO_LAYERS, PROJECT_FORMAT, PROJECT_VERSION, TOO_LARGE, cleanXf, noPictureData, parseProject,
-  pictureTooLarge, serializeProject, type ProjectInput,
+  BAD_SIZE, NOT_PAINT, NOT_VALID, NO_LAYERS, PNG_DATA_URL, PROJECT_FORMAT, PROJECT_VERSION, TOO_LARGE, cleanXf, noPictureData, parseProject,
+  pictureTooLarge, readProjectBytes, serializeProject, splitProjectBytes, type Project, type ProjectInput,
 } from './index';
 
 const url = (png: Uint8Array) => 'data:image/png;base64,' + bytesToBase64(png);
@@ -150,5 +150,94 @@ describe('project writing', () => {
       serializeProject({ width: 3, height: 3, layers: [{ name: '名前 "quoted" \\ \u2028', png: PNG }] }),
     ];
     for (const t of texts) expect(serializeProject(parseProject(t))).toBe(t);
+  });
+});
+
+// The byte road against the text road: the same project, layer for layer and picture byte for picture byte, or
+// no answer at all (and the text road answers).
+const noisyPng = (w: number, h: number, seed: number) => {
+  let x = seed >>> 0;
+  return rgbaPng(w, h, new Uint8Array(w * h * 4).map(() => { x = (x * 1103515245 + 12345) >>> 0; return x >>> 24; }));
+};
+/** Base64 long enough (over 8192 characters) to be read from the bytes. */
+const BIG = url(noisyPng(64, 48, 1)), BIG2 = url(noisyPng(48, 64, 2)), BIG3 = url(noisyPng(40, 40, 3));
+const bytesOf = (text: string) => new TextEncoder().encode(text);
+
+function byteRoad(bytes: Uint8Array): { project: ReturnType<typeof readProjectBytes>; pictures: Map<string, Uint8Array> } {
+  const pictures = new Map<string, Uint8Array>();
+  return { project: readProjectBytes(bytes, (address, png) => pictures.set(address, png)), pictures };
+}
+
+/** The pictures of a project as bytes, the byte road's from what it handed over, the text road's decoded from their texts. */
+function sameAsText(bytes: Uint8Array): boolean {
+  const { project, pictures } = byteRoad(bytes);
+  if (!project) return false;
+  const whole = parseProject(new TextDecoder().decode(bytes));
+  const picture = (address: string) => pictures.get(address) ?? base64ToBytes(address.slice(PNG_DATA_URL.length));
+  const settings = (p: Project) => p.layers.map(({ name, visible, opacity, blend, locked, xf }) => ({ name, visible, opacity, blend, locked, xf }));
+  expect([project.width, project.height, settings(project)]).toEqual([whole.width, whole.height, settings(whole)]);
+  project.layers.forEach((l, i) => {
+    expect(picture(l.png)).toEqual(base64ToBytes(whole.layers[i].png.slice(PNG_DATA_URL.length)));
+    expect(l.srcPng === undefined ? undefined : picture(l.srcPng)).toEqual(whole.layers[i].srcPng === undefined ? undefined : base64ToBytes(whole.layers[i].srcPng!.slice(PNG_DATA_URL.length)));
+  });
+  // Only pictures the project keeps are handed over.
+  expect([...pictures.keys()].every((a) => project.layers.some((l) => l.png === a || l.srcPng === a))).toBe(true);
+  return true;
+}
+
+describe('reading a project from its bytes', () => {
+  const written = serializeProject({
+    width: 64, height: 48, layers: [
+      { name: 'Layer 1', png: BIG },
+      { name: 'Text: "hi" \\ 名前', visible: false, opacity: 40, blend: 'multiply', locked: true, png: BIG2, srcPng: BIG3, xf: { tx: 3, ty: 4, s: 0.5, r: 1, fx: -1, fy: 1 } },
+      { name: 'Layer 3', png: PNG, srcPng: BIG, xf: { tx: 1, ty: 1, s: 0, r: 0, fx: 1, fy: 1 } },
+    ],
+  });
+  const payload = BIG.slice(PNG_DATA_URL.length);
+
+  it.each([
+    ['a file as the app writes it', written],
+    ['another key order and spaces outside the pictures', written.replace('{"format":"zumorapaint","version":1,"width":64,"height":48,"layers":', '{ "height" : 48 ,\n "layers" : ').replace(/\]\}$/, '], "width": 64, "format": "zumorapaint" }')],
+    ['a UTF-8 byte order mark', '\ufeff' + written],
+    ['the same picture twice', file({}, [{ png: BIG }, { png: BIG, srcPng: BIG, xf: { tx: 1, ty: 1, s: 1, r: 0 } }])],
+    ['a source picture whose transform is dropped', file({}, [{ png: BIG, srcPng: BIG2 }])],
+    ['a picture under a key the reader ignores', file({}, [{ png: BIG, thumb: BIG2 }])],
+    ['a picture text inside a list', file({}, [{ png: BIG, tags: [BIG2] }])],
+  ])('%s reads as its text does', (_n, text) => {
+    expect(sameAsText(bytesOf(text))).toBe(true);
+  });
+
+  it('the app\'s file takes this road with every long picture cut out of the text', () => {
+    const split = splitProjectBytes(bytesOf(written))!;
+    expect(split.runs.size).toBe(4);
+    // Each stand-in keeps 4096 characters of its picture and adds a six-character escape and a digit.
+    expect(bytesOf(written).length - bytesOf(split.text).length).toBe([...split.runs.values()].reduce((n, r) => n + (r.end - r.start - 4096 - 7), 0));
+    expect([...split.runs.values()].map((r) => bytesOf(written).subarray(r.start - 1, r.end + 1)).every((b) => b[0] === 0x2c && b[b.length - 1] === 0x22)).toBe(true);
+  });
+
+  it.each([
+    ['an escape inside a picture', file({}, [{ png: BIG }]).replace(payload.slice(0, 9000), payload.slice(0, 9000).replace(/\//g, '\\/'))],
+    ['a space inside a picture', file({}, [{ png: BIG.slice(0, 9000) + ' ' + BIG.slice(9000) }])],
+    ['a picture without its padding', file({}, [{ png: BIG.replace(/=+$/, '') }])],
+    ['a picture with a character outside Base64', file({}, [{ png: BIG.slice(0, 9000) + '*' + BIG.slice(9001) }])],
+    ['a control character inside a picture nothing keeps', file({}, [{ png: PNG, thumb: BIG.slice(0, 9000) + '\t' + BIG.slice(9001) }]).replace('\\t', '\t')],
+    ['a character beyond ASCII inside a picture', file({}, [{ png: BIG.slice(0, 9000) + 'é' + BIG.slice(9001) }])],
+    ['a NUL spelled out elsewhere', file({}, [{ name: 'a\u0000b', png: BIG }])],
+    ['a picture text as a name', file({}, [{ name: BIG, png: BIG2 }])],
+    ['a refusal: width 0', file({ width: 0 }, [{ png: BIG }])],
+    ['a refusal: layer 2 with a JPEG', file({}, [{ png: BIG }, { png: 'data:image/jpeg;base64,' + payload }])],
+    ['no picture long enough', file({}, [{ png: PNG }])],
+    ['a picture text with no end', file({}, [{ png: BIG }]).slice(0, 9000)],
+  ])('%s is left to the text road', (_n, text) => {
+    expect(byteRoad(bytesOf(text)).project).toBeNull();
+  });
+
+  it('Base64 read from bytes decodes as the text reader does, and refuses what is not canonical', () => {
+    for (const n of [0, 1, 2, 3, 4, 5, 6, 47, 48, 49, 1000]) {
+      const raw = noisyPng(1, 1, n).subarray(0, n);
+      const text = bytesToBase64(raw);
+      expect(base64BytesToBytes(bytesOf(' ' + text + '"'), 1, text.length + 1)).toEqual(raw);
+    }
+    for (const bad of ['QQ=', 'Q===', 'QQ=Q', '=QQQ', 'QQ\\Q', 'QQ"Q', 'QQ Q', 'QQQ\u00e9', '====']) expect(base64BytesToBytes(bytesOf(bad), 0, bytesOf(bad).length)).toBeNull();
   });
 });

@@ -9,7 +9,7 @@
 // bytes of the source pictures, and each picture's declared side (read from
 // the PNG header at the front of its data URL). Records are built from known
 // keys only; nothing read from the file is spread into one.
-import { base64ToBytes } from '../../../shared/base64';
+import { base64BytesToBytes, base64ToBytes } from '../../../shared/base64';
 import { clamp } from '../../../shared/math';
 import { declaredSize, type PixelSize } from '../../../shared/picture-size';
 import { round } from '../../../shared/rounding';
@@ -183,4 +183,132 @@ export function parseProject(text: string, opts: ParseOptions = {}): Project {
     layers.push(layer);
   }
   return { width, height, layers };
+}
+
+/** A picture's Base64 left in the file's bytes: `bytes[start, end)`, between the quotes of its text after the data URL's prefix. */
+export interface PictureRun { start: number; end: number }
+
+/**
+ * A project file split for reading from its bytes: the file's text with each long picture text cut down to a
+ * stand-in, and for each stand-in the run of the file's bytes it stands for.
+ */
+export interface SplitProject { text: string; runs: ReadonlyMap<string, PictureRun> }
+
+/** Picture texts shorter than this stay in the text; longer ones keep this many Base64 characters in their stand-in, all that the header reading looks at. */
+const RUN_KEEP = HEADER_CHARS;
+const RUN_MIN = 2 * HEADER_CHARS;
+const QUOTE = 0x22, BACKSLASH = 0x5c, COLON = 0x3a;
+/** What comes before a picture run: an object's value that is a text starting with the PNG data URL prefix. */
+const RUN_MARK = Uint8Array.from(':"' + PNG_DATA_URL, (ch) => ch.charCodeAt(0));
+/** A stand-in ends with a NUL and its number: no text of a file can, unless the file spells a NUL out, which a split refuses. */
+const NUL_ESCAPE = '\\u0000';
+const NUL_ESCAPE_BYTES = Uint8Array.from(NUL_ESCAPE, (ch) => ch.charCodeAt(0));
+
+function markAt(bytes: Uint8Array, at: number, mark: Uint8Array): boolean {
+  if (at + mark.length > bytes.length) return false;
+  for (let k = 0; k < mark.length; k++) if (bytes[at + k] !== mark[k]) return false;
+  return true;
+}
+
+/**
+ * Where the Base64 of a PNG starting at `start` ends, found by hopping over its chunks' lengths to the IEND chunk,
+ * so that a long picture is not searched for its closing quote; -1 when what lies there does not read that way.
+ * The run is decoded whole later, and anything in it that is not Base64, a quote among it, shows then.
+ */
+function pngRunEnd(bytes: Uint8Array, start: number): number {
+  const chars = bytes.length - start;
+  let at = 8;
+  for (let hops = 0; hops < 1 << 20; hops++) {
+    // The chunk's length and type, from the four Base64 groups that hold them wherever they fall.
+    const q = Math.floor(at / 3), k = at - 3 * q;
+    const head = 4 * q + 16 <= chars ? base64BytesToBytes(bytes, start + 4 * q, start + 4 * q + 16) : null;
+    if (!head) return -1;
+    const length = ((head[k] << 24) | (head[k + 1] << 16) | (head[k + 2] << 8) | head[k + 3]) >>> 0;
+    const last = head[k + 4] === 0x49 && head[k + 5] === 0x45 && head[k + 6] === 0x4e && head[k + 7] === 0x44;
+    at += 12 + length;
+    const end = 4 * Math.ceil(at / 3);
+    if (end > chars) return -1;
+    if (last) return start + end;
+  }
+  return -1;
+}
+
+/**
+ * Splits a project file's bytes so that its pictures need not pass through one big string: every text that is an
+ * object's value, starts with the PNG data URL prefix and holds at least 8192 characters up to its closing quote
+ * with no backslash among them, becomes a stand-in. The stand-in keeps the prefix and the first 4096 characters
+ * (what the reader's header check reads), so the cut text reads as the file does with each long picture text
+ * replaced: a quote that seemed to open a text but closed one leaves the cut text as broken as the file was.
+ * What the run holds is not checked here: the caller decodes each run and takes the ordinary road for any that is
+ * not clean Base64 (a control character there breaks the file, not the cut text). Null when the file spells out a
+ * NUL, a run has no closing quote, or a backslash lies inside one.
+ */
+export function splitProjectBytes(bytes: Uint8Array): SplitProject | null {
+  const pieces: Uint8Array[] = [];
+  const keys: Uint8Array[] = [];
+  const found: PictureRun[] = [];
+  let from = 0, at = 0;
+  for (;;) {
+    at = bytes.indexOf(COLON, at);
+    if (at < 0) break;
+    if (!markAt(bytes, at, RUN_MARK)) { at++; continue; }
+    const start = at + RUN_MARK.length;
+    let end = pngRunEnd(bytes, start);
+    if (end < 0 || bytes[end] !== QUOTE) end = bytes.indexOf(QUOTE, start);
+    if (end < 0) return null;
+    if (end - start < RUN_MIN) { at = end + 1; continue; }
+    const tag = Uint8Array.from(NUL_ESCAPE + found.length, (ch) => ch.charCodeAt(0));
+    pieces.push(bytes.subarray(from, start + RUN_KEEP), tag);
+    keys.push(bytes.subarray(start, start + RUN_KEEP));
+    found.push({ start, end });
+    from = at = end;
+  }
+  if (found.length === 0) return null;
+  pieces.push(bytes.subarray(from));
+  const out = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+  let o = 0;
+  for (const p of pieces) { out.set(p, o); o += p.length; }
+  // The stand-ins' escapes must be the only ones in the cut text.
+  let spelled = 0;
+  for (let i = out.indexOf(BACKSLASH); i >= 0; i = out.indexOf(BACKSLASH, i + 1)) if (markAt(out, i, NUL_ESCAPE_BYTES)) spelled++;
+  if (spelled !== found.length) return null;
+  const utf8 = new TextDecoder();
+  const runs = new Map<string, PictureRun>();
+  found.forEach((run, k) => runs.set(PNG_DATA_URL + utf8.decode(keys[k]) + '\u0000' + k, run));
+  return { text: utf8.decode(out), runs };
+}
+
+/**
+ * Reads a project file from its bytes without making one string of the whole file: the cut text (see
+ * `splitProjectBytes`) is read by `parseProject`, then every long picture's Base64 is decoded straight from the
+ * bytes, the largest first, and each picture the project keeps goes to `ready` as soon as its bytes are decoded.
+ * Null whenever this road could answer otherwise than reading the whole text would: a refusal (the whole text
+ * gives its sentence), a run that is not clean Base64, a stand-in met where no picture belongs. Pictures already
+ * handed to `ready` are then the caller's to drop.
+ */
+export function readProjectBytes(bytes: Uint8Array, ready: (address: string, png: Uint8Array) => void, opts: ParseOptions = {}): Project | null {
+  const split = splitProjectBytes(bytes);
+  if (!split) return null;
+  let project: Project;
+  try {
+    project = parseProject(split.text, opts);
+  } catch {
+    return null;
+  }
+  const kept = new Set<string>();
+  for (const l of project.layers) {
+    if (l.name.includes('\u0000')) return null;
+    for (const address of l.srcPng ? [l.png, l.srcPng] : [l.png]) {
+      if (split.runs.has(address)) kept.add(address);
+      else if (address.includes('\u0000')) return null;
+    }
+  }
+  // Every run is decoded, the unused ones too: a run that is not clean Base64 may be what breaks the file.
+  const order = [...split.runs].sort((a, b) => (b[1].end - b[1].start) - (a[1].end - a[1].start));
+  for (const [address, run] of order) {
+    const png = base64BytesToBytes(bytes, run.start, run.end);
+    if (!png) return null;
+    if (kept.has(address)) ready(address, png);
+  }
+  return project;
 }
