@@ -244,7 +244,7 @@ type Numbers = Float32Array | Float64Array | Int32Array;
 /** The arrays the kernel works on, in the order of its `setup`. */
 const KERNEL_ARRAYS = [
   'x', 'y', 'vx', 'vy', 'px', 'py', 'ox', 'oy', 'ovx', 'ovy', 'rx', 'ry', 'wt', 'inv', 'hz', 'soft', 'free', 'forceX', 'forceY',
-  'sa', 'sb', 'sl', 'lam', 'tcell', 'tmin', 'clusterBlocks', 'clusterMeans', 'edgeRuns',
+  'sa', 'sb', 'sl', 'lam', 'tcell', 'tmin', 'clusterBlocks', 'clusterMeans', 'edgeRuns', 'cellLimits',
 ] as const;
 
 /** Moves the record's arrays into a kernel instance's memory and hands the kernel their places. */
@@ -257,7 +257,7 @@ function attachKernel(sim: WobbleSim): void {
   const runs = edgeRuns(sim.sa, sim.sb, sim.both);
   const own: Record<string, Numbers> = {
     forceX: new Float64Array(nfree), forceY: new Float64Array(nfree),
-    clusterBlocks: blocks.at, clusterMeans: blocks.mean, edgeRuns: runs,
+    clusterBlocks: blocks.at, clusterMeans: blocks.mean, edgeRuns: runs, cellLimits: cellLimits(sim.tmin),
   };
   const rec = sim as unknown as Record<string, Numbers>;
   const arrays = KERNEL_ARRAYS.map((k) => own[k] ?? rec[k]);
@@ -278,7 +278,8 @@ function attachKernel(sim: WobbleSim): void {
     return view;
   });
   KERNEL_ARRAYS.forEach((k, n) => { if (!(k in own)) rec[k] = views[n]; });
-  ex.setup(sim.nv, sim.nx, nfree, sim.sa.length, sim.both, sim.tcell.length, sim.clusters.length, ...at, runs.length / 4);
+  const last = at.length - 1;
+  ex.setup(sim.nv, sim.nx, nfree, sim.sa.length, sim.both, sim.tcell.length, sim.clusters.length, ...at.slice(0, last), runs.length / 4, at[last]);
   const forceAt = KERNEL_ARRAYS.indexOf('forceX');
   sim.kernel = {
     predict: (fx0, fy0, perVertex, dt, damp, alpha, dgx, dgy) => ex.predict(fx0, fy0, perVertex ? 1 : 0, dt, damp, alpha, dgx, dgy),
@@ -306,6 +307,23 @@ function clusterBlocks(sim: WobbleSim): { at: Int32Array; mean: Float64Array } |
     mean[2 * c] = qx; mean[2 * c + 1] = qy;
   }
   return { at, mean };
+}
+
+/**
+ * The cells' smallest areas as 32-bit floats for the kernel's quick test, each
+ * rounded up so that passing it never lets a triangle through that the exact
+ * test would push: all first triangles' limits, then all second ones'.
+ */
+function cellLimits(tmin: Float64Array): Float32Array {
+  const n = tmin.length / 2, out = new Float32Array(2 * n);
+  const bits = new Int32Array(out.buffer);
+  for (let k = 0; k < 2 * n; k++) {
+    const t = tmin[2 * (k % n) + (k < n ? 0 : 1)];
+    out[k] = t;
+    // one step up from a value rounded down: a larger pattern above zero, a smaller one below
+    if (out[k] < t) bits[k] += out[k] >= 0 ? 1 : -1;
+  }
+  return out;
 }
 
 /**

@@ -245,6 +245,20 @@ describe('the WebAssembly solver', () => {
     expectSame(fast, ref);
   });
 
+  it('a shake hard enough to fold triangles over matches too', () => {
+    // the recorded run's mesh and shake below: thousands of triangles pushed back
+    const w = 80, h = 60, m = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) m[y * w + x] = x > 20 && x < 60 && y > 10 ? 255 : x > 15 ? 40 : 0;
+    const params = { ...defaultParams('floating'), cohesion: 30, variation: 80 };
+    const fast = createSim(m, w, h, params, { cells: 10, seed: 3 }), ref = createSim(m, w, h, params, { cells: 10, seed: 3 });
+    ref.kernel = null;
+    for (let k = 0; k < 200; k++) {
+      const inp = { held: true, dx: k % 20 < 10 ? 300 : -300, dy: k % 14 < 7 ? 200 : -150, ax: (k % 6 < 3 ? 1 : -1) * 400000, ay: (k % 4 < 2 ? 1 : -1) * 300000 };
+      step(fast, inp); step(ref, inp);
+    }
+    expectSame(fast, ref);
+  });
+
   it('goes on exactly after a restore, a reset and new settings', () => {
     const { fast, ref } = pair('disc', 240, 200, defaultParams('trembling'), 30);
     for (let k = 0; k < 80; k++) { step(fast, input(k)); step(ref, input(k)); }

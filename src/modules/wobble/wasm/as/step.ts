@@ -2,9 +2,11 @@
 // does what logic/step.ts does, number for number: every value is worked in
 // 64-bit floats and rounded to 32 bits exactly where step.ts stores it into a
 // Float32Array, and every sum is taken in the same order. SIMD lanes only ever
-// hold pieces of work that do not touch each other (two edges with no shared
-// end, two cells checked at once, two vertices of a cluster row). The sines
-// and cosines come from the host's Math, since ours would round differently.
+// hold pieces of work that do not touch each other (edges with no shared end,
+// cells checked at once, two vertices of a cluster row), and the one test
+// worked in 32-bit floats only ever waves through what the exact test would.
+// The sines and cosines come from the host's Math, since ours would round
+// differently.
 //
 // One instance serves one mesh: `setup` keeps where its arrays lie in this
 // instance's memory, which the caller lays out after `heapBase`.
@@ -28,6 +30,7 @@ let FREE: usize = 0; // 32-bit integers
 let FX: usize = 0, FY: usize = 0; // 64-bit, per free vertex: the force when it differs per vertex
 let SA: usize = 0, SB: usize = 0, SL: usize = 0, LAM: usize = 0; // ends (integers), rest length (32-bit), lambda (64-bit)
 let TCELL: usize = 0, TMIN: usize = 0; // integers, 64-bit pairs
+let TLIM: usize = 0; // per cell, the limits again as 32-bit floats rounded up: all first triangles', then all second ones'
 let RUNS: usize = 0, nruns: i32 = 0; // the two-free-end edges as runs: (count, first a, first b, step)
 let CLB: usize = 0, CLQ: usize = 0; // per cluster: (first vertex, width, height) integers; (qx, qy) 64-bit
 
@@ -36,9 +39,9 @@ export function setup(
   x: usize, y: usize, vx: usize, vy: usize, px: usize, py: usize,
   ox: usize, oy: usize, ovx: usize, ovy: usize,
   rx: usize, ry: usize, wt: usize, inv: usize, hz: usize, soft: usize, free: usize, fx: usize, fy: usize,
-  sa: usize, sb: usize, sl: usize, lam: usize, tcell: usize, tmin: usize, clb: usize, clq: usize, runs: usize, nruns_: i32,
+  sa: usize, sb: usize, sl: usize, lam: usize, tcell: usize, tmin: usize, clb: usize, clq: usize, runs: usize, nruns_: i32, tlim: usize,
 ): void {
-  RUNS = runs; nruns = nruns_;
+  RUNS = runs; nruns = nruns_; TLIM = tlim;
   nv = nv_; nx = nx_; nfree = nfree_; ne = ne_; both = both_; ncell = ncell_; nclus = nclus_;
   X = x; Y = y; VX = vx; VY = vy; PX = px; PY = py; OX = ox; OY = oy; OVX = ovx; OVY = ovy;
   RX = rx; RY = ry; WT = wt; INV = inv; HZ = hz; SOFT = soft; FREE = free; FX = fx; FY = fy;
@@ -264,15 +267,54 @@ function cell(k: i32): void {
   if (!(A2 >= m2)) unflip(b, d, c, A2, m2);
 }
 
-// Stage 12's triangles, cell by cell. Two neighbouring cells are first
-// checked at once: when neither has a triangle to push, nothing moves and the
-// check is what the one-by-one walk would have found; otherwise the two are
-// walked one by one.
+// Stage 12's triangles, cell by cell. Neighbouring cells are first checked
+// together, four in 32-bit lanes with a safe margin, else two at a time
+// exactly: when none has a triangle to push, nothing moves and the check is
+// what the one-by-one walk would have found; otherwise the walk goes one by
+// one from the first cell that must move.
 function solveTriangles(): void {
   const half = f64x2.splat(0.5);
   let k = 0;
+  const K = f32x4.splat(<f32>(1.0 / 262144.0)), inf = f32x4.splat(Infinity), h32 = f32x4.splat(0.5);
   while (k < ncell) {
     const a = load<i32>(f4(TCELL, k));
+    // cells are listed once each in raster order, so the fourth being three on means the four are side by side
+    if (k + 3 < ncell && load<i32>(f4(TCELL, k), 12) == a + 3) {
+      const c = a + nx;
+      const xa = v128.load(f4(PX, a)), ya = v128.load(f4(PY, a)), xb = v128.load(f4(PX, a + 1)), yb = v128.load(f4(PY, a + 1));
+      const xc = v128.load(f4(PX, c)), yc = v128.load(f4(PY, c)), xd = v128.load(f4(PX, c + 1)), yd = v128.load(f4(PY, c + 1));
+      // The areas in 32-bit floats are within 2.01 × 2^-24 of (|P1| + |P2|) of the exact ones, and the
+      // 64-bit ones nearer still; a margin of 2^-18 × (|P1| + |P2|) leaves room to spare, so a cell
+      // clear here is clear in the exact test too. Anything else is decided by that test.
+      const p1 = f32x4.mul(f32x4.sub(xb, xa), f32x4.sub(yc, ya)), p2 = f32x4.mul(f32x4.sub(yb, ya), f32x4.sub(xc, xa));
+      const q1 = f32x4.mul(f32x4.sub(xd, xb), f32x4.sub(yc, yb)), q2 = f32x4.mul(f32x4.sub(yd, yb), f32x4.sub(xc, xb));
+      const s1 = f32x4.add(f32x4.abs(p1), f32x4.abs(p2)), s2 = f32x4.add(f32x4.abs(q1), f32x4.abs(q2));
+      const A1 = f32x4.mul(h32, f32x4.sub(p1, p2)), A2 = f32x4.mul(h32, f32x4.sub(q1, q2));
+      const m1 = v128.load(f4(TLIM, k)), m2 = v128.load(f4(TLIM, ncell + k));
+      const ok = v128.and(
+        v128.and(f32x4.ge(A1, f32x4.add(m1, f32x4.mul(K, s1))), f32x4.ge(A2, f32x4.add(m2, f32x4.mul(K, s2)))),
+        v128.and(f32x4.lt(s1, inf), f32x4.lt(s2, inf)),
+      );
+      if (!v128.all_true<i32>(ok)) {
+        const half = f64x2.splat(0.5);
+        // the exact test, two cells at a time while nothing moves
+        for (let j = k; j < k + 4; j += 2) {
+          const aj = a + (j - k), cj = aj + nx;
+          const pxa = ld(f4(PX, aj)), pya = ld(f4(PY, aj)), pxb = ld(f4(PX, aj + 1)), pyb = ld(f4(PY, aj + 1));
+          const pxc = ld(f4(PX, cj)), pyc = ld(f4(PY, cj)), pxd = ld(f4(PX, cj + 1)), pyd = ld(f4(PY, cj + 1));
+          const e1 = f64x2.mul(half, f64x2.sub(f64x2.mul(f64x2.sub(pxb, pxa), f64x2.sub(pyc, pya)), f64x2.mul(f64x2.sub(pyb, pya), f64x2.sub(pxc, pxa))));
+          const e2 = f64x2.mul(half, f64x2.sub(f64x2.mul(f64x2.sub(pxd, pxb), f64x2.sub(pyc, pyb)), f64x2.mul(f64x2.sub(pyd, pyb), f64x2.sub(pxc, pxb))));
+          const t0 = v128.load(f8(TMIN, 2 * j)), t1 = v128.load(f8(TMIN, 2 * j + 2));
+          if (!v128.all_true<i64>(v128.and(f64x2.ge(e1, i64x2.shuffle(t0, t1, 0, 2)), f64x2.ge(e2, i64x2.shuffle(t0, t1, 1, 3))))) {
+            // from the first cell that must move, one by one
+            for (let i = j; i < k + 4; i++) cell(i);
+            break;
+          }
+        }
+      }
+      k += 4;
+      continue;
+    }
     if (k + 1 < ncell && load<i32>(f4(TCELL, k), 4) == a + 1) {
       const c = a + nx;
       const xa = f64x2.promote_low_f32x4(v128.load64_zero(f4(PX, a))), ya = f64x2.promote_low_f32x4(v128.load64_zero(f4(PY, a)));
