@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { base64BytesToBytes, base64ToBytes, bytesToBase64 } from '../../../shared/base64';
+import { rng } from '../../../shared/rng';
 import { pngClaiming, rgbaPng } from '../../../../testing/png-fixture';
 import {
   BAD_SIZE, NOT_PAINT, NOT_VALID, NO_LAYERS, PNG_DATA_URL, PROJECT_FORMAT, PROJECT_VERSION, TOO_LARGE, cleanXf, noPictureData, parseProject,
@@ -156,8 +157,8 @@ describe('project writing', () => {
 // The byte road against the text road: the same project, layer for layer and picture byte for picture byte, or
 // no answer at all (and the text road answers).
 const noisyPng = (w: number, h: number, seed: number) => {
-  let x = seed >>> 0;
-  return rgbaPng(w, h, new Uint8Array(w * h * 4).map(() => { x = (x * 1103515245 + 12345) >>> 0; return x >>> 24; }));
+  const next = rng(seed);
+  return rgbaPng(w, h, new Uint8Array(w * h * 4).map(() => Math.floor(next() * 256)));
 };
 /** Base64 long enough (over 8192 characters) to be read from the bytes. */
 const BIG = url(noisyPng(64, 48, 1)), BIG2 = url(noisyPng(48, 64, 2)), BIG3 = url(noisyPng(40, 40, 3));
