@@ -195,21 +195,40 @@ function halveOpaque(rgba: Uint8ClampedArray, width: number, height: number, out
   return true;
 }
 
+/**
+ * A surface of the document where there is one: its encoder answers the
+ * Base64 text itself, with no Blob to read back (a Blob of megabytes takes
+ * milliseconds of its own to read).
+ */
+function documentSurface(w: number, h: number): CanvasRenderingContext2D | null {
+  if (typeof document === 'undefined') return null;
+  const canvas = document.createElement('canvas');
+  canvas.width = w;
+  canvas.height = h;
+  return canvas.getContext('2d', { willReadFrequently: true });
+}
+
 /** The halved picture's pixels and its surface: refining a cut sends the same picture again and again. */
-const halfSurface = keptBySize((w, h) => ({ ctx: surface(w, h), pixels: new ImageData(w, h) }));
+const halfSurface = keptBySize((w, h) => {
+  const ctx = documentSurface(w, h);
+  return ctx && { ctx, pixels: new ImageData(w, h) };
+});
+
+const PNG_DATA_URL = 'data:image/png;base64,';
 
 /**
  * An opaque picture of twice the sent size on both sides, halved here and
- * encoded by the kept surface; null for any other picture. The encode takes
- * the surface's picture as it is asked for, so the next request may draw on
- * it at once.
+ * encoded by the kept surface of the document; null for any other picture,
+ * where there is no document, or when the surface gives no PNG. Drawing and
+ * encoding run in one step, so the next request may draw on it at once.
  */
-async function halvedPng(rgba: Uint8ClampedArray, width: number, height: number, W: number, H: number): Promise<string | null> {
+function halvedPng(rgba: Uint8ClampedArray, width: number, height: number, W: number, H: number): string | null {
   if (width !== 2 * W || height !== 2 * H || rgba.byteOffset % 4 !== 0) return null;
-  const { ctx, pixels } = halfSurface(W, H);
-  if (!halveOpaque(rgba, width, height, pixels.data)) return null;
-  ctx.putImageData(pixels, 0, 0);
-  return surfacePng(ctx.canvas);
+  const kept = halfSurface(W, H);
+  if (!kept || !halveOpaque(rgba, width, height, kept.pixels.data)) return null;
+  kept.ctx.putImageData(kept.pixels, 0, 0);
+  const url = kept.ctx.canvas.toDataURL('image/png');
+  return url.startsWith(PNG_DATA_URL) ? url.slice(PNG_DATA_URL.length) : null;
 }
 
 /**
@@ -220,7 +239,7 @@ async function halvedPng(rgba: Uint8ClampedArray, width: number, height: number,
  * canvas that encodes it without another copy: no full-size surface is made.
  */
 async function scaledPng(rgba: Uint8ClampedArray, width: number, height: number, W: number, H: number): Promise<string> {
-  const halved = await halvedPng(rgba, width, height, W, H);
+  const halved = halvedPng(rgba, width, height, W, H);
   if (halved !== null) return halved;
   const opts: ImageBitmapOptions = { premultiplyAlpha: 'premultiply', colorSpaceConversion: 'none' };
   if (W !== width || H !== height) Object.assign(opts, { resizeWidth: W, resizeHeight: H, resizeQuality: 'high' });
