@@ -13,7 +13,7 @@ import { installDevicePlugins } from '../../platform/phone-sim/plugins';
 import { installSaveFacade } from '../../bridge/save-facade';
 import { createLibraryStore, listenForSaves, pageLibraryEnv } from '../library/store';
 import { bytesToBase64 } from '../../shared/base64';
-import { projectText } from './files';
+import { projectFromBytes, projectText } from './files';
 import type { PaintHandle } from './screen';
 
 afterEach(() => {
@@ -269,4 +269,61 @@ describe('Open project', () => {
     const l = doc(tab).layers[1];
     expect([l.name, l.text, !!l.src, !!l.xf]).toEqual(['Text: Yo', null, true, true]);
   });
+});
+
+describe('Open project from the file\'s bytes', () => {
+  /** A painting with long pictures: noise on two layers with their own settings, and a movable text layer. */
+  async function writtenText(): Promise<string> {
+    const { tab } = mountPaint();
+    $('ptAddLayer').click();
+    $('ptAddLayer').click();
+    let x = 7;
+    const noise = new ImageData(160, 120);
+    for (let i = 0; i < noise.data.length; i++) { x = (Math.imul(x, 1103515245) + 12345) >>> 0; noise.data[i] = x >>> 24; }
+    doc(tab).layers[1].canvas.ctx.putImageData(noise, 40, 30);
+    doc(tab).layers[2].canvas.ctx.putImageData(noise, 300, 200, 0, 0, 90, 120);
+    Object.assign(doc(tab).layers[2], { opacity: 40, blend: 'multiply', locked: true, visible: false, name: 'Noise "two"' });
+    ($('ptTextBox') as HTMLDetailsElement).open = true;
+    $<HTMLTextAreaElement>('ptText').value = 'Yo';
+    $('ptAddText').click();
+    await until(() => statusText().startsWith('Text added'));
+    return projectText(tab.screen);
+  }
+
+  /** What an opened painting holds, layer by layer. */
+  const held = (tab: PaintHandle) => doc(tab).layers.map((l) => ({
+    settings: [l.name, l.visible, l.opacity, l.blend, l.locked, l.xf, l.src?.width, l.src?.height],
+    pixels: l.canvas.read(),
+    source: l.src?.read() ?? null,
+  }));
+
+  async function opened(text: string): Promise<{ road: string; layers: ReturnType<typeof held>; size: number[] }> {
+    const bytes = new TextEncoder().encode(text);
+    const fast = projectFromBytes(bytes);
+    for (const job of fast?.started.values() ?? []) void job.then(({ pic }) => 'close' in pic && pic.close());
+    const { tab } = mountPaint();
+    chooseFiles('ptOpenProject', [new File([bytes], 'p.zumorapaint')]);
+    await until(() => statusText().startsWith('Project opened'), 20_000);
+    return { road: fast ? 'bytes' : 'text', layers: held(tab), size: [doc(tab).w, doc(tab).h] };
+  }
+
+  it('a written file opens from its bytes with the layers the text road gives it, and so do variants; those the scanner refuses take the text road', async () => {
+    const text = await writtenText();
+    // Spaces after the colons: the same project to JSON, but no picture text is cut out, so this is the text road's answer.
+    const want = await opened(text.replace(/":"data:/g, '": "data:'));
+    expect(want.road).toBe('text');
+    expect(want.layers.map((l) => l.settings[0])).toEqual(['Layer 1', 'Layer 2', 'Noise "two"', 'Text: Yo']);
+    const variants: [string, string, string][] = [
+      ['as written', text, 'bytes'],
+      ['another key order', text.replace('{"format":"zumorapaint","version":1,', '{"version":1,').replace(/\]\}$/, '],"format":"zumorapaint"}'), 'bytes'],
+      ['escaped slashes in the pictures', text.replace(/"(data:image\/png;base64,)([^"]*)"/g, (_m, p: string, b: string) => `"${p}${b.replace(/\//g, '\\/')}"`), 'text'],
+      ['a line break after each comma between layers', text.replace(/\},\{"name"/g, '},\n{"name"'), 'bytes'],
+    ];
+    for (const [name, variant, road] of variants) {
+      const got = await opened(variant);
+      expect([name, got.road, got.size]).toEqual([name, road, want.size]);
+      expect(got.layers.map((l) => l.settings)).toEqual(want.layers.map((l) => l.settings));
+      expect(got.layers.map((l, i) => [firstDiff(l.pixels, want.layers[i].pixels), l.source && firstDiff(l.source, want.layers[i].source!)])).toEqual(want.layers.map((l) => [-1, l.source && -1]));
+    }
+  }, 60_000);
 });
