@@ -299,7 +299,7 @@ describe('Open project from the file\'s bytes', () => {
 
   async function opened(text: string): Promise<{ road: string; layers: ReturnType<typeof held>; size: number[] }> {
     const bytes = new TextEncoder().encode(text);
-    const fast = projectFromBytes(bytes);
+    const fast = await projectFromBytes(bytes);
     for (const job of fast?.started.values() ?? []) void job.then(({ pic }) => 'close' in pic && pic.close());
     const { tab } = mountPaint();
     chooseFiles('ptOpenProject', [new File([bytes], 'p.zumorapaint')]);

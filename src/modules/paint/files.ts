@@ -278,12 +278,17 @@ async function buildLayers(sc: Screen, p: Project, started: Started = new Map())
 
 /**
  * A project read from its file's bytes, its pictures already decoding (see `readProjectBytes`); null when only
- * the road of the whole text gives the file's answer.
+ * the road of the whole text gives the file's answer. After each picture is handed to the browser's decoder the
+ * page gets a turn before the next run is decoded: the browser reads a picture's bytes for decoding in tasks of
+ * the page, which a page busy decoding Base64 would hold back.
  */
-export function projectFromBytes(bytes: Uint8Array): { project: Project; started: Started } | null {
+export async function projectFromBytes(bytes: Uint8Array): Promise<{ project: Project; started: Started } | null> {
   if (typeof createImageBitmap !== 'function') return null;
   const started = new Map<string, Promise<Loaded>>();
-  const project = readProjectBytes(bytes, (address, png) => started.set(address, bitmapOf(new Blob([png as BlobPart], { type: 'image/png' }))));
+  const project = await readProjectBytes(bytes, (address, png) => {
+    started.set(address, bitmapOf(new Blob([png as BlobPart], { type: 'image/png' })));
+    return new Promise((turn) => setTimeout(turn, 0));
+  });
   if (project) return { project, started };
   for (const job of started.values()) void job.then(({ pic }) => { if ('close' in pic) pic.close(); }, () => undefined);
   return null;
@@ -309,7 +314,7 @@ export async function openProject(sc: Screen, file: File): Promise<void> {
     toast(TEXT.cannotRead);
     return;
   }
-  let read = projectFromBytes(bytes);
+  let read = await projectFromBytes(bytes);
   if (!read) {
     try {
       read = { project: projectFromText(bytes), started: new Map() };

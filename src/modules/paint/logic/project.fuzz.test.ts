@@ -86,9 +86,9 @@ const BIG_BYTES = new TextEncoder().encode(BIG);
 /** Each long picture run of the base: from after its prefix to its closing quote. */
 const RUNS = [...BIG.matchAll(/"(data:image\/png;base64,)([^"]{8192,})"/g)].map((m) => ({ start: m.index + 1 + m[1].length, end: m.index + 1 + m[1].length + m[2].length }));
 
-function bothRoads(bytes: Uint8Array): void {
+async function bothRoads(bytes: Uint8Array): Promise<void> {
   const pictures = new Map<string, Uint8Array>();
-  const fast = readProjectBytes(bytes, (address, bits) => pictures.set(address, bits));
+  const fast = await readProjectBytes(bytes, (address, bits) => { pictures.set(address, bits); });
   const whole = parseProject(new TextDecoder().decode(bytes));
   if (!fast) return;
   // A picture text that is not Base64 is compared as text: both roads must hold the same one.
@@ -133,8 +133,8 @@ describe('the byte road against hostile files', () => {
     expect(outcomes.length).toBe(files.length);
   });
 
-  it('the undamaged base takes the byte road', () => {
+  it('the undamaged base takes the byte road', async () => {
     expect(RUNS).toHaveLength(4);
-    expect(readProjectBytes(BIG_BYTES, () => undefined)?.layers).toHaveLength(3);
+    expect((await readProjectBytes(BIG_BYTES, () => undefined))?.layers).toHaveLength(3);
   });
 });

@@ -164,14 +164,14 @@ const noisyPng = (w: number, h: number, seed: number) => {
 const BIG = url(noisyPng(64, 48, 1)), BIG2 = url(noisyPng(48, 64, 2)), BIG3 = url(noisyPng(40, 40, 3));
 const bytesOf = (text: string) => new TextEncoder().encode(text);
 
-function byteRoad(bytes: Uint8Array): { project: ReturnType<typeof readProjectBytes>; pictures: Map<string, Uint8Array> } {
+async function byteRoad(bytes: Uint8Array): Promise<{ project: Project | null; pictures: Map<string, Uint8Array> }> {
   const pictures = new Map<string, Uint8Array>();
-  return { project: readProjectBytes(bytes, (address, png) => pictures.set(address, png)), pictures };
+  return { project: await readProjectBytes(bytes, (address, png) => { pictures.set(address, png); }), pictures };
 }
 
 /** The pictures of a project as bytes, the byte road's from what it handed over, the text road's decoded from their texts. */
-function sameAsText(bytes: Uint8Array): boolean {
-  const { project, pictures } = byteRoad(bytes);
+async function sameAsText(bytes: Uint8Array): Promise<boolean> {
+  const { project, pictures } = await byteRoad(bytes);
   if (!project) return false;
   const whole = parseProject(new TextDecoder().decode(bytes));
   const picture = (address: string) => pictures.get(address) ?? base64ToBytes(address.slice(PNG_DATA_URL.length));
@@ -204,8 +204,8 @@ describe('reading a project from its bytes', () => {
     ['a source picture whose transform is dropped', file({}, [{ png: BIG, srcPng: BIG2 }])],
     ['a picture under a key the reader ignores', file({}, [{ png: BIG, thumb: BIG2 }])],
     ['a picture text inside a list', file({}, [{ png: BIG, tags: [BIG2] }])],
-  ])('%s reads as its text does', (_n, text) => {
-    expect(sameAsText(bytesOf(text))).toBe(true);
+  ])('%s reads as its text does', async (_n, text) => {
+    expect(await sameAsText(bytesOf(text))).toBe(true);
   });
 
   it('the app\'s file takes this road with every long picture cut out of the text', () => {
@@ -229,8 +229,8 @@ describe('reading a project from its bytes', () => {
     ['a refusal: layer 2 with a JPEG', file({}, [{ png: BIG }, { png: 'data:image/jpeg;base64,' + payload }])],
     ['no picture long enough', file({}, [{ png: PNG }])],
     ['a picture text with no end', file({}, [{ png: BIG }]).slice(0, 9000)],
-  ])('%s is left to the text road', (_n, text) => {
-    expect(byteRoad(bytesOf(text)).project).toBeNull();
+  ])('%s is left to the text road', async (_n, text) => {
+    expect((await byteRoad(bytesOf(text))).project).toBeNull();
   });
 
   it('Base64 read from bytes decodes as the text reader does, and refuses what is not canonical', () => {

@@ -281,12 +281,15 @@ export function splitProjectBytes(bytes: Uint8Array): SplitProject | null {
 /**
  * Reads a project file from its bytes without making one string of the whole file: the cut text (see
  * `splitProjectBytes`) is read by `parseProject`, then every long picture's Base64 is decoded straight from the
- * bytes, the largest first, and each picture the project keeps goes to `ready` as soon as its bytes are decoded.
+ * bytes, the largest first, and each picture the project keeps goes to `ready` as soon as its bytes are decoded;
+ * the next run waits for what `ready` answers, so a caller can let the page turn meanwhile.
  * Null whenever this road could answer otherwise than reading the whole text would: a refusal (the whole text
  * gives its sentence), a run that is not clean Base64, a stand-in met where no picture belongs. Pictures already
  * handed to `ready` are then the caller's to drop.
  */
-export function readProjectBytes(bytes: Uint8Array, ready: (address: string, png: Uint8Array) => void, opts: ParseOptions = {}): Project | null {
+export async function readProjectBytes(
+  bytes: Uint8Array, ready: (address: string, png: Uint8Array) => void | Promise<void>, opts: ParseOptions = {},
+): Promise<Project | null> {
   const split = splitProjectBytes(bytes);
   if (!split) return null;
   let project: Project;
@@ -308,7 +311,7 @@ export function readProjectBytes(bytes: Uint8Array, ready: (address: string, png
   for (const [address, run] of order) {
     const png = base64BytesToBytes(bytes, run.start, run.end);
     if (!png) return null;
-    if (kept.has(address)) ready(address, png);
+    if (kept.has(address)) await ready(address, png);
   }
   return project;
 }
