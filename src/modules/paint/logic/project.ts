@@ -9,6 +9,10 @@
 // bytes of the source pictures, and each picture's declared side (read from
 // the PNG header at the front of its data URL). Records are built from known
 // keys only; nothing read from the file is spread into one.
+//
+// A file can also be read from its bytes, its long pictures kept out of the
+// text the reader parses and decoded straight from the bytes; that road
+// answers only where its answer is the one the whole text gives.
 import { base64BytesToBytes, base64ToBytes } from '../../../shared/base64';
 import { clamp } from '../../../shared/math';
 import { declaredSize, type PixelSize } from '../../../shared/picture-size';
@@ -236,12 +240,12 @@ function pngRunEnd(bytes: Uint8Array, start: number): number {
 /**
  * Splits a project file's bytes so that its pictures need not pass through one big string: every text that is an
  * object's value, starts with the PNG data URL prefix and holds at least 8192 characters up to its closing quote
- * with no backslash among them, becomes a stand-in. The stand-in keeps the prefix and the first 4096 characters
- * (what the reader's header check reads), so the cut text reads as the file does with each long picture text
- * replaced: a quote that seemed to open a text but closed one leaves the cut text as broken as the file was.
- * What the run holds is not checked here: the caller decodes each run and takes the ordinary road for any that is
- * not clean Base64 (a control character there breaks the file, not the cut text). Null when the file spells out a
- * NUL, a run has no closing quote, or a backslash lies inside one.
+ * becomes a stand-in. The stand-in keeps the prefix and the first 4096 characters (what the reader's header check
+ * reads), so the cut text reads as the file does with each long picture text replaced: a quote that seemed to open
+ * a text but closed one leaves the cut text as broken as the file was. What a run holds is not checked here: the
+ * caller decodes every run and takes the ordinary road for any that is not clean Base64, for a backslash in a run
+ * may mean its text goes on past the quote taken for its end, and a control character there breaks the file but
+ * not the cut text. Null when the file has no such text, spells out a NUL, or a run has no closing quote.
  */
 export function splitProjectBytes(bytes: Uint8Array): SplitProject | null {
   const pieces: Uint8Array[] = [];
