@@ -9,6 +9,7 @@ import { messageOf } from '../../shared/errors';
 import { declaredSize, HEADER_BYTES } from '../../shared/picture-size';
 import { round } from '../../shared/rounding';
 import { toast } from '../../shared/toast';
+import { nextTurn } from '../../shared/turn';
 import { flattenCanvas } from './composite';
 import { makeLayer } from './document';
 import {
@@ -287,7 +288,7 @@ export async function projectFromBytes(bytes: Uint8Array): Promise<{ project: Pr
   const started = new Map<string, Promise<Loaded>>();
   const project = await readProjectBytes(bytes, (address, png) => {
     started.set(address, bitmapOf(new Blob([png as BlobPart], { type: 'image/png' })));
-    return new Promise((turn) => setTimeout(turn, 0));
+    return nextTurn();
   });
   if (project) return { project, started };
   for (const job of started.values()) void job.then(({ pic }) => { if ('close' in pic) pic.close(); }, () => undefined);

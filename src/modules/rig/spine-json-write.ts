@@ -7,6 +7,7 @@
 // is baked) has every animation baked into keys instead: each frame's bone
 // values are measured from the fully built pose, so the skeleton moves as
 // the rig does, frame by frame. "report.txt" names what was baked or left out.
+import { nextTurn } from '../../shared/turn';
 import { encodePng } from '../export/png';
 import { packAtlas, atlasText, scaleTexture, type AtlasItem } from './atlas';
 import { duration as keySpan } from './anim';
@@ -442,18 +443,6 @@ export function spineSkeleton(rig: Rig, o: SpineExportOptions = {}): Skeleton {
     if (r.done) return r.value;
   }
 }
-
-/**
- * A turn of the event loop. The atlas pages are compressed while the
- * animations are baked (in Node by zlib on the thread pool, which needs the
- * page thread for each piece it hands back), and a page stays responsive.
- */
-const nextTurn = (): Promise<void> => new Promise((done) => {
-  if (typeof setImmediate === 'function') { setImmediate(done); return; }
-  const c = new MessageChannel();
-  c.port1.onmessage = () => { c.port1.close(); done(); };
-  c.port2.postMessage(0);
-});
 
 /** `spineSkeleton` giving the event loop a turn after each baked frame. */
 async function spineSkeletonInTurns(rig: Rig, o: SpineExportOptions): Promise<Skeleton> {
