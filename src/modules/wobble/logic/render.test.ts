@@ -5,6 +5,7 @@ import { BAD_BUFFER, BAD_FIELD, field, maxDisplacement, render, type PictureBuff
 import type { WobbleSim } from './sim';
 import { BAD_SNAPSHOT, resetSim, restore, snapshot } from './state';
 import { step } from './step';
+import { busy } from '../../../../testing/wobble-pictures';
 
 const W = 50, H = 40;
 function picture(): PictureBuffer {
@@ -116,21 +117,6 @@ describe('state', () => {
     expect(s.x).toEqual(before);
   });
 });
-
-// Colours jumping from pixel to pixel, so that any shift of a sample shows:
-// opaque to the edges, or a sticker (an opaque disc with a soft rim in a
-// clear field).
-function busy(w: number, h: number, kind: 'photo' | 'sticker'): PictureBuffer {
-  const data = new Uint8ClampedArray(w * h * 4);
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const i = (y * w + x) * 4, r = Math.hypot(x - w * 0.55, y - h * 0.45);
-      data[i] = (x * 37) & 255; data[i + 1] = (y * 53) & 255; data[i + 2] = ((x ^ y) * 7) & 255;
-      data[i + 3] = kind === 'photo' || r < h * 0.3 ? 255 : r < h * 0.4 ? 255 * (h * 0.4 - r) / (h * 0.1) : 0;
-    }
-  }
-  return { width: w, height: h, data };
-}
 
 /** The same bytes one byte into a larger buffer, so they cannot be read as words. */
 function misaligned(b: PictureBuffer): PictureBuffer {
