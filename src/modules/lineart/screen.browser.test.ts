@@ -193,13 +193,16 @@ describe('the Lines tab in Chromium', () => {
       $<HTMLInputElement>('laSimplify').value = '0';
       $('laSimplify').dispatchEvent(new Event('input', { bubbles: true }));
       $<HTMLInputElement>('laRanks').click();
-      await idle();
       const cv = $<HTMLCanvasElement>('laView');
-      const px = cv.getContext('2d')!.getImageData(0, 0, cv.width, cv.height).data;
       const reddish = (p: Uint8ClampedArray, i: number) => p[i + 3] > 0 && p[i] - p[i + 1] > 60;
-      let redOnView = 0;
-      for (let i = 0; i < px.length; i += 4) if (reddish(px, i)) redOnView++;
-      expect(redOnView).toBeGreaterThan(10);
+      const redOnView = () => {
+        const px = cv.getContext('2d')!.getImageData(0, 0, cv.width, cv.height).data;
+        let n = 0;
+        for (let i = 0; i < px.length; i += 4) if (reddish(px, i)) n++;
+        return n;
+      };
+      // The view is redrawn when the worker answers, which a busy machine delays.
+      await until(() => redOnView() > 10);
 
       $('laPng').click();
       await until(() => toastText() === 'Saved. It is in your Library too.');
