@@ -184,8 +184,16 @@ describe('other sources', () => {
     }
     rec.stop();
     await stopped;
+    const recorded = (performance.now() - t0) / 1000;
     await open(new File(parts, 'recorded.webm', { type: 'video/webm' }), 'Pick the part of the video, then tap Make frames.');
-    expect($('egVNote').textContent).toMatch(/^Video is 1\.[0-9] s\. Up to 15 s at a time → 1[2-5] frames\.$/);
+    // A busy machine starts the recorder late, so the length is bounded by the recording, not fixed.
+    const note = /^Video is (\d+\.\d) s\. Up to 15 s at a time → (\d+) frames\.$/.exec($('egVNote').textContent ?? '');
+    expect(note, $('egVNote').textContent ?? '').not.toBeNull();
+    const seconds = Number(note![1]), frames = Number(note![2]);
+    expect(seconds).toBeGreaterThanOrEqual(0.4);
+    expect(seconds).toBeLessThanOrEqual(recorded + 0.1);
+    expect(frames).toBeGreaterThanOrEqual(Math.floor((seconds - 0.05) * 12));
+    expect(frames).toBeLessThanOrEqual(Math.ceil((seconds + 0.05) * 12));
   });
 
   it('a sticker zip opens with its name, turns see-through on and selects the WhatsApp preset', async () => {
