@@ -39,14 +39,3 @@ export function overlayShell(title: string, prefix: string): OverlayShell {
     hide() { root.classList.add('hidden'); },
   };
 }
-
-/** An overlay whose tool is not in this build yet: it opens and closes like the real one and says so. */
-export function comingSoonOverlay(title: string, prefix: string): { open(): void } {
-  const shell = overlayShell(title, prefix);
-  const note = document.createElement('p');
-  note.className = 'note';
-  note.textContent = title + ' arrives in a later stage of Zumora.';
-  shell.body.append(note);
-  shell.back.addEventListener('click', () => shell.hide());
-  return { open: () => shell.show() };
-}
