@@ -5,7 +5,7 @@
 import { round } from '../../../shared/rounding';
 import { TAU } from '../../../shared/math';
 import type { WobbleParams } from './params';
-import { base64ToBytes } from '../../../shared/base64';
+import { compileKernel, type CompiledKernel } from '../wasm/kernel';
 import { STEP_WASM } from '../wasm/step.wasm';
 
 export interface Cluster { v: Int32Array; qx: number; qy: number }
@@ -213,21 +213,12 @@ function flatClusters(clusters: Cluster[], rx: Float32Array, ry: Float32Array) {
 // and nothing is copied in or out around a step. (The render kernel's loader
 // keeps one instance for everything, which suits buffers taken per call.)
 // Where WebAssembly or its SIMD is missing, records keep the JavaScript stages.
-let compiled: WebAssembly.Module | null | undefined;
+let compiled: CompiledKernel | undefined;
 
+/** The solver's module; records made while it still compiles keep the JavaScript stages. */
 function kernelModule(): WebAssembly.Module | null {
-  if (compiled !== undefined) return compiled;
-  compiled = null;
-  if (typeof WebAssembly !== 'object') return null;
-  const bytes = base64ToBytes(STEP_WASM) as Uint8Array<ArrayBuffer>;
-  if (!WebAssembly.validate(bytes)) return null;
-  try {
-    compiled = new WebAssembly.Module(bytes);
-  } catch {
-    // an engine that will not compile on its main thread: records made meanwhile keep the JavaScript stages
-    void WebAssembly.compile(bytes).then((m) => { compiled = m; }, () => undefined);
-  }
-  return compiled;
+  compiled ??= compileKernel(STEP_WASM);
+  return compiled.module;
 }
 
 interface KernelExports {

@@ -12,25 +12,44 @@ export interface Kernel<E> {
   ready: Promise<E | null>;
 }
 
+/** A kernel's compiled module: null while it compiles in the background, and for good where it cannot run. */
+export interface CompiledKernel {
+  module: WebAssembly.Module | null;
+  /** Settles with `module` once it is known. */
+  ready: Promise<WebAssembly.Module | null>;
+}
+
 /**
- * Starts the kernel at once. Small modules compile on the spot; an engine that
- * refuses that on its main thread compiles in the background, and the kernel
- * turns up a moment later.
+ * Compiles the kernel at once. Small modules compile on the spot; an engine
+ * that refuses that on its main thread compiles in the background, and the
+ * module turns up a moment later.
  */
-export function loadKernel<E>(base64: string): Kernel<E> {
-  const k: Kernel<E> = { exports: null, ready: Promise.resolve(null) };
-  if (typeof WebAssembly !== 'object') return k;
-  const bytes = base64ToBytes(base64);
-  if (!WebAssembly.validate(bytes as BufferSource)) return k;
+export function compileKernel(base64: string): CompiledKernel {
+  const c: CompiledKernel = { module: null, ready: Promise.resolve(null) };
+  if (typeof WebAssembly !== 'object') return c;
+  const bytes = base64ToBytes(base64) as Uint8Array<ArrayBuffer>;
+  if (!WebAssembly.validate(bytes)) return c;
   try {
-    k.exports = new WebAssembly.Instance(new WebAssembly.Module(bytes as BufferSource)).exports as E;
-    k.ready = Promise.resolve(k.exports);
+    c.module = new WebAssembly.Module(bytes);
+    c.ready = Promise.resolve(c.module);
   } catch {
-    k.ready = WebAssembly.instantiate(bytes as BufferSource).then(
-      (r) => (k.exports = r.instance.exports as E),
-      () => null,
-    );
+    c.ready = WebAssembly.compile(bytes).then((m) => (c.module = m), () => null);
   }
+  return c;
+}
+
+/** Starts the kernel at once, as `compileKernel` does, with one instance of it. */
+export function loadKernel<E>(base64: string): Kernel<E> {
+  const c = compileKernel(base64);
+  const k: Kernel<E> = { exports: null, ready: Promise.resolve(null) };
+  try {
+    if (c.module) k.exports = new WebAssembly.Instance(c.module).exports as E;
+  } catch {
+    // an engine that will not instantiate on its main thread does it in the background, as for compiling
+  }
+  k.ready = k.exports
+    ? Promise.resolve(k.exports)
+    : c.ready.then((m) => m && WebAssembly.instantiate(m).then((i) => (k.exports = i.exports as E), () => null));
   return k;
 }
 
