@@ -5,6 +5,9 @@
 /** Bytes per sub-block: a multiple of 3, so the blocks' texts join without padding in between. */
 const BLOCK = 3 * 4096;
 
+/** The start of a PNG picture's `data:` address. */
+export const PNG_DATA_URL = 'data:image/png;base64,';
+
 export function bytesToBase64(bytes: Uint8Array): string {
   const parts: string[] = [];
   for (let at = 0; at < bytes.length; at += BLOCK) {

@@ -3,7 +3,7 @@
 // clicks) and its answer, a PNG whose alpha is the keep-mask; the line-art
 // request (raw frames) and its answer, one ink list a frame. The answers come
 // from outside: sizes are read before anything is allocated for them.
-import { BAD_BASE64, bytesToBase64, base64Size, base64ToBytes } from '../../shared/base64';
+import { BAD_BASE64, bytesToBase64, base64Size, base64ToBytes, PNG_DATA_URL } from '../../shared/base64';
 import { round } from '../../shared/rounding';
 import { declaredSize } from '../../shared/picture-size';
 import { decodePng, encodePng } from '../../modules/export/png';
@@ -213,8 +213,6 @@ const halfSurface = keptBySize((w, h) => {
   const ctx = documentSurface(w, h);
   return ctx && { ctx, pixels: new ImageData(w, h) };
 });
-
-const PNG_DATA_URL = 'data:image/png;base64,';
 
 /**
  * An opaque picture of twice the sent size on both sides, halved here and

@@ -1,7 +1,7 @@
 // The Edit GIF project file ".zumoraproj": frames as embedded PNG data and the
 // timeline layers. A project may come from anywhere, so reading takes only
 // the fields it knows, checks each, and never fetches anything a file names.
-import { base64ToBytes } from '../../shared/base64';
+import { base64ToBytes, PNG_DATA_URL } from '../../shared/base64';
 import { raiseLayerCounter, type LayerKey, type LayerKind, type TimelineLayer } from './layers';
 import { readPngHeader } from './png';
 
@@ -26,7 +26,7 @@ export const PROJECT_LIMITS = {
 } as const;
 
 /** How a frame's picture, and a sticker or drawing layer's `picture`, is stored. */
-export const PNG_DATA_PREFIX = 'data:image/png;base64,';
+export const PNG_DATA_PREFIX = PNG_DATA_URL;
 
 export interface ProjectFrame { ms: number; src: string }
 

@@ -1,13 +1,13 @@
 // Library thumbnails: a picture scaled down (never up) to fit a square, as a
 // PNG `data:` address. The drawing itself is the platform's canvas.
-import { base64ToBytes, bytesToBase64 } from '../../shared/base64';
+import { base64ToBytes, bytesToBase64, PNG_DATA_URL } from '../../shared/base64';
 import { round } from '../../shared/rounding';
 import { THUMB_SIZE } from './items';
 
 /** Answers a PNG `data:` address, or the empty text when the blob is no picture. */
 export type ThumbMaker = (blob: Blob, size?: number) => Promise<string>;
 
-export const PNG_DATA_PREFIX = 'data:image/png;base64,';
+export const PNG_DATA_PREFIX = PNG_DATA_URL;
 
 /** The surface a picture of w × h is drawn into so that its longer side is at most `size`. */
 export function thumbBox(w: number, h: number, size: number = THUMB_SIZE): { width: number; height: number } {

@@ -13,7 +13,7 @@
 // A file can also be read from its bytes, its long pictures kept out of the
 // text the reader parses and decoded straight from the bytes; that road
 // answers only where its answer is the one the whole text gives.
-import { base64BytesToBytes, base64ToBytes } from '../../../shared/base64';
+import { base64BytesToBytes, base64ToBytes, PNG_DATA_URL } from '../../../shared/base64';
 import { clamp } from '../../../shared/math';
 import { declaredSize, type PixelSize } from '../../../shared/picture-size';
 import { round } from '../../../shared/rounding';
@@ -24,7 +24,7 @@ export const PROJECT_FORMAT = 'zumorapaint';
 export const PROJECT_VERSION = 1;
 export const PROJECT_EXTENSION = '.zumorapaint';
 export const PROJECT_MIME = 'application/json';
-export const PNG_DATA_URL = 'data:image/png;base64,';
+export { PNG_DATA_URL };
 
 /** Largest canvas side a project may bring. */
 export const PROJECT_MAX_SIDE = 8192;
