@@ -5,7 +5,7 @@
 import { round } from '../../../shared/rounding';
 import { TAU } from '../../../shared/math';
 import type { WobbleParams } from './params';
-import { compileKernel, type CompiledKernel } from '../wasm/kernel';
+import { compileKernel, type CompiledKernel } from '../../../shared/wasm-kernel';
 import { STEP_WASM } from '../wasm/step.wasm';
 
 export interface Cluster { v: Int32Array; qx: number; qy: number }

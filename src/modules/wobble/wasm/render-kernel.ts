@@ -4,7 +4,7 @@
 // are read and written in place.
 
 import type { PictureBuffer } from '../logic/render';
-import { alloc, arena, free, loadKernel, type Arena, type Kernel } from './kernel';
+import { alloc, arena, free, loadKernel, type Arena, type Kernel } from '../../../shared/wasm-kernel';
 import { RENDER_WASM } from './render.wasm';
 
 interface RenderExports {

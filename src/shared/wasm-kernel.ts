@@ -3,7 +3,7 @@
 // WebAssembly, or no SIMD: the bytes do not validate) is simply absent, and
 // its caller keeps to the plain code.
 
-import { base64ToBytes } from '../../../shared/base64';
+import { base64ToBytes } from './base64';
 
 export interface Kernel<E> {
   /** The exports once compiled; null before that, and for good when the kernel cannot run here. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bytesToBase64 } from '../../../shared/base64';
-import { alloc, arena, free, loadKernel } from './kernel';
+import { bytesToBase64 } from './base64';
+import { alloc, arena, free, loadKernel } from './wasm-kernel';
 
 describe('loadKernel', () => {
   it('is absent for good where the bytes do not validate, as without SIMD', async () => {
