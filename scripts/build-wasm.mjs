@@ -17,6 +17,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const KERNELS = [
   { source: 'src/modules/wobble/wasm/as/render.ts', out: 'src/modules/wobble/wasm/render.wasm.ts', name: 'RENDER_WASM' },
   { source: 'src/modules/wobble/wasm/as/step.ts', out: 'src/modules/wobble/wasm/step.wasm.ts', name: 'STEP_WASM' },
+  { source: 'src/ai/wasm/as/resample.ts', out: 'src/ai/wasm/resample.wasm.ts', name: 'RESAMPLE_WASM' },
 ];
 
 // Release build without a garbage collector (the kernels work on memory the

@@ -2,6 +2,7 @@
 // area averaging where an axis shrinks, bilinear (pixel centres) where it
 // grows. Separable, and it keeps only a few rows in flight, so a 4096 × 4096
 // picture needs no full-size temporary.
+import { resampleInKernel } from './wasm/resample-kernel';
 
 /** For each output index, the source indices first..first+len-1 and their weights (summing to 1, or all 0). */
 export interface AxisTaps { first: Int32Array; len: Int32Array; off: Int32Array; weight: Float32Array }
@@ -172,8 +173,22 @@ function growBytes(src: ArrayLike<number>, r: SourceRect, W: number, H: number, 
   }
 }
 
-/** Resamples a rectangle of `src` to W × H with the given taps; answers interleaved values in `out` (floats by default). */
+/**
+ * Resamples a rectangle of `src` to W × H with the given taps; answers
+ * interleaved values in `out` (floats by default). Sources of bytes go
+ * through the WebAssembly kernel where it runs, which gives the very same
+ * values as the plain code (`resamplePlain`).
+ */
 export function resample<T extends ResampleTarget = Float32Array>(src: ArrayLike<number>, r: SourceRect, W: number, H: number, tx: AxisTaps, ty: AxisTaps, out?: T): T {
+  const dst = out ?? (new Float32Array(W * H * r.channels) as T);
+  if (dst.length < W * H * r.channels) throw new Error('resample target is too small');
+  if (!(r.channels === 1 && dst instanceof Uint8ClampedArray && twoTapsWhole(tx, W) && twoTapsWhole(ty, H))
+    && resampleInKernel(src, r, W, H, tx, ty, dst)) return dst;
+  return resamplePlain(src, r, W, H, tx, ty, dst);
+}
+
+/** `resample` in plain code: the road where the kernel cannot run, and what the kernel's answers are checked against. */
+export function resamplePlain<T extends ResampleTarget = Float32Array>(src: ArrayLike<number>, r: SourceRect, W: number, H: number, tx: AxisTaps, ty: AxisTaps, out?: T): T {
   const C = r.channels, n = W * C;
   const dst = out ?? (new Float32Array(W * H * C) as T);
   if (dst.length < W * H * C) throw new Error('resample target is too small');

@@ -1,0 +1,113 @@
+// The resampler's WebAssembly road for sources of bytes: each source row is
+// copied into the kernel's memory as it is first needed (a few rows are in
+// flight, as on the plain road), the kernel works out the rows along x and
+// their weighted sums, and each finished output row is copied out. The
+// kernel's memory thus stays a few rows big whatever the picture.
+
+import { alloc, arena, free, loadKernel, type Arena, type Kernel } from '../../shared/wasm-kernel';
+import type { AxisTaps, ResampleTarget, SourceRect } from '../resample';
+import { RESAMPLE_WASM } from './resample.wasm';
+
+interface ResampleExports {
+  memory: WebAssembly.Memory;
+  heapBase(): number;
+  row(src: number, C: number, first: number, len: number, off: number, weight: number, W: number, out: number, pm: number): void;
+  blend(a: number, wa: number, b: number, wb: number, two: number, dst: number, n: number, bytes: number): void;
+  addInto(acc: number, a: number, w: number, n: number): void;
+}
+
+let kernel: Kernel<ResampleExports> | null = null;
+let mem: Arena | null = null;
+/** One block kept from call to call, grown when a call needs more. */
+const work = { at: -1, size: 0 };
+
+function exportsNow(): ResampleExports | null {
+  kernel ??= loadKernel<ResampleExports>(RESAMPLE_WASM);
+  const e = kernel.exports;
+  if (e && !mem) mem = arena(e.memory, e.heapBase());
+  return e;
+}
+
+/** Settles true once the kernel can resample here, false when this engine cannot run it. */
+export async function resampleKernelReady(): Promise<boolean> {
+  exportsNow();
+  await kernel!.ready;
+  return exportsNow() !== null;
+}
+
+/** Whether every output's taps lie inside 0..n − 1, as the kernel reads only the rectangle's own rows. */
+function tapsInside(t: AxisTaps, N: number, n: number): boolean {
+  if (t.first.length < N || t.len.length < N || t.off.length < N) return false;
+  for (let i = 0; i < N; i++) {
+    const f = t.first[i], k = t.len[i], o = t.off[i];
+    if (f < 0 || k < 0 || (k > 0 && f + k > n) || o < 0 || o + k > t.weight.length) return false;
+  }
+  return true;
+}
+
+const up16 = (n: number) => Math.ceil(n / 16) * 16;
+
+/**
+ * Resamples as `resample` does, writing the same values into `dst`. Answers
+ * false, having written nothing, when the kernel is not there, the source is
+ * not bytes, or the rectangle or the taps reach outside what the source holds.
+ */
+export function resampleInKernel(src: ArrayLike<number>, r: SourceRect, W: number, H: number, tx: AxisTaps, ty: AxisTaps, dst: ResampleTarget): boolean {
+  if (!(src instanceof Uint8Array || src instanceof Uint8ClampedArray)) return false;
+  const C = r.channels, n = W * C, rowBytes = r.w * C;
+  if (!(C >= 1 && W >= 1 && H >= 1 && r.w >= 1 && r.h >= 1 && r.x0 >= 0 && r.y0 >= 0 && r.pitch >= 0)) return false;
+  if ((r.y0 + r.h - 1) * r.pitch + (r.x0 + r.w) * C > src.length) return false;
+  if (!tapsInside(tx, W, r.w) || !tapsInside(ty, H, r.h)) return false;
+  const e = exportsNow();
+  if (!e || !mem) return false;
+  const bytes = dst instanceof Uint8ClampedArray;
+  let maxLen = 1;
+  for (let Y = 0; Y < H; Y++) maxLen = Math.max(maxLen, ty.len[Y]);
+  const slots = maxLen + 1;
+  // Layout: the x taps (first, len, off, weight), the source row, the rows in flight, the sum, the output row.
+  const tapsAt = 0, lenAt = up16(4 * W), offAt = 2 * lenAt, weightAt = 3 * lenAt;
+  const srcAt = weightAt + up16(4 * tx.weight.length), ringAt = srcAt + up16(rowBytes);
+  const rowStride = up16(4 * n), accAt = ringAt + slots * rowStride, outAt = accAt + rowStride, size = outAt + rowStride;
+  if (work.size < size) {
+    if (work.at >= 0) free(mem, work.at);
+    work.at = alloc(mem, size);
+    work.size = work.at < 0 ? 0 : size;
+    if (work.at < 0) return false;
+  }
+  const base = work.at, buf = e.memory.buffer;
+  new Int32Array(buf, base + tapsAt, W).set(tx.first.subarray(0, W));
+  new Int32Array(buf, base + lenAt, W).set(tx.len.subarray(0, W));
+  new Int32Array(buf, base + offAt, W).set(tx.off.subarray(0, W));
+  new Float32Array(buf, base + weightAt, tx.weight.length).set(tx.weight);
+  // A view of the source's own kind, so that each row is a plain copy.
+  const srcRow = src instanceof Uint8ClampedArray ? new Uint8ClampedArray(buf, base + srcAt, rowBytes) : new Uint8Array(buf, base + srcAt, rowBytes);
+  const acc = new Float32Array(buf, base + accAt, n);
+  const out = bytes ? new Uint8ClampedArray(buf, base + outAt, n) : new Float32Array(buf, base + outAt, n);
+  const pm = r.premultiply === true && C === 4 ? 1 : 0;
+  const held = new Int32Array(slots).fill(-1);
+  const rowAt = (y: number): number => {
+    const slot = y % slots, at = base + ringAt + slot * rowStride;
+    if (held[slot] !== y) {
+      const from = (r.y0 + y) * r.pitch + r.x0 * C;
+      srcRow.set(src.subarray(from, from + rowBytes));
+      e.row(base + srcAt, C, base + tapsAt, base + lenAt, base + offAt, base + weightAt, W, at, pm);
+      held[slot] = y;
+    }
+    return at;
+  };
+  const b = bytes ? 1 : 0;
+  for (let Y = 0; Y < H; Y++) {
+    const f = ty.first[Y], w0 = ty.off[Y], len = ty.len[Y];
+    if (len === 1) e.blend(rowAt(f), ty.weight[w0], 0, 0, 0, base + outAt, n, b);
+    else if (len === 2) {
+      const a = rowAt(f);
+      e.blend(a, ty.weight[w0], rowAt(f + 1), ty.weight[w0 + 1], 1, base + outAt, n, b);
+    } else {
+      acc.fill(0);
+      for (let k = 0; k < len; k++) if (ty.weight[w0 + k] !== 0) e.addInto(base + accAt, rowAt(f + k), ty.weight[w0 + k], n);
+      e.blend(base + accAt, 1, 0, 0, 0, base + outAt, n, b);
+    }
+    (dst as Float32Array).set(out as Float32Array, Y * n);
+  }
+  return true;
+}
