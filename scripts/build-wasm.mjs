@@ -18,6 +18,7 @@ export const KERNELS = [
   { source: 'src/modules/wobble/wasm/as/render.ts', out: 'src/modules/wobble/wasm/render.wasm.ts', name: 'RENDER_WASM' },
   { source: 'src/modules/wobble/wasm/as/step.ts', out: 'src/modules/wobble/wasm/step.wasm.ts', name: 'STEP_WASM' },
   { source: 'src/ai/wasm/as/resample.ts', out: 'src/ai/wasm/resample.wasm.ts', name: 'RESAMPLE_WASM' },
+  { source: 'src/bridge/pc/wasm/as/halve.ts', out: 'src/bridge/pc/wasm/halve.wasm.ts', name: 'HALVE_WASM' },
 ];
 
 // Release build without a garbage collector (the kernels work on memory the

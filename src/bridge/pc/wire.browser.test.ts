@@ -77,6 +77,9 @@ describe('the picture sent from the page: the pixels of the browser’s own high
     { name: 'a view four bytes into its buffer', width: 4800, height: 6, as: (px) => { const b = new Uint8Array(px.length + 4); b.set(px, 4); return b.subarray(4); } },
     { name: 'a view one byte into its buffer', width: 4800, height: 6, as: (px) => { const b = new Uint8Array(px.length + 1); b.set(px, 1); return b.subarray(1); } },
     { name: 'a plain list of numbers', width: 4800, height: 6, as: (px) => Array.from(px) },
+    { name: 'a tall picture, sent 601 × 2400: halved, with pixels past whole fours in every row', width: 1202, height: 4800 },
+    { name: 'a tall picture with a see-through pixel in its last row and column', width: 1202, height: 4800,
+      change: (px) => { px[px.length - 1] = 200; } },
     { name: 'an odd height, sent 2400 × 4: no exact half', width: 4800, height: 7 },
     { name: 'a narrower picture, sent 2400 × 2: no exact half', width: 4000, height: 4 },
   ];

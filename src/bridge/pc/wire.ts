@@ -11,6 +11,7 @@ import { resample, smoothTaps } from '../../ai/resample';
 import { crossings } from '../../seg/crop';
 import { hintPng, keptBySize, softSurface as surface, surfacePngBytes, type HintPlan } from './hint-draw';
 import { pageHints, type HintMaker } from './hint-client';
+import { halveInKernel } from './wasm/halve-kernel';
 
 export const PC_LONG_SIDE = 2400;
 export const BAD_PICTURE = 'bad picture from the PC';
@@ -176,7 +177,7 @@ const ALPHA32 = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1 ? 0xff00000
  * the surface rounds see-through pixels its own way (it stores them
  * premultiplied), so such a picture is left to it.
  */
-function halveOpaque(rgba: Uint8ClampedArray, width: number, height: number, out: Uint8ClampedArray<ArrayBuffer>): boolean {
+export function halveOpaque(rgba: Uint8ClampedArray, width: number, height: number, out: Uint8ClampedArray<ArrayBuffer>): boolean {
   const W = width >> 1, H = height >> 1, M = 0xff00ff;
   const src = new Uint32Array(rgba.buffer, rgba.byteOffset, width * height);
   const dst = new Uint32Array(out.buffer, 0, W * H);
@@ -215,16 +216,20 @@ const halfSurface = keptBySize((w, h) => {
 });
 
 /**
- * An opaque picture of twice the sent size on both sides, halved here and
- * encoded by the kept surface of the document; null for any other picture,
- * where there is no document, or when the surface gives no PNG. Drawing and
- * encoding run in one step, so the next request may draw on it at once.
+ * An opaque picture of twice the sent size on both sides, halved here (by
+ * the WebAssembly kernel where it runs, the same pixels a few times faster)
+ * and encoded by the kept surface of the document; null for any other
+ * picture, where there is no document, or when the surface gives no PNG.
+ * Drawing and encoding run in one step, so the next request may draw on it
+ * at once.
  */
 function halvedPng(rgba: Uint8ClampedArray, width: number, height: number, W: number, H: number): string | null {
   if (width !== 2 * W || height !== 2 * H || rgba.byteOffset % 4 !== 0) return null;
   const kept = halfSurface(W, H);
-  if (!kept || !halveOpaque(rgba, width, height, kept.pixels.data)) return null;
-  kept.ctx.putImageData(kept.pixels, 0, 0);
+  if (!kept) return null;
+  const fast = halveInKernel(rgba, width, height);
+  if (fast ? !fast.opaque : !halveOpaque(rgba, width, height, kept.pixels.data)) return null;
+  kept.ctx.putImageData(fast ? new ImageData(fast.pixels, W, H) : kept.pixels, 0, 0);
   const url = kept.ctx.canvas.toDataURL('image/png');
   return url.startsWith(PNG_DATA_URL) ? url.slice(PNG_DATA_URL.length) : null;
 }
