@@ -49,11 +49,10 @@ export interface WobbleSim {
 
 /** One mesh's WebAssembly solver: the arrays of the record live in its memory. */
 export interface StepKernel {
-  predict(fx0: number, fy0: number, perVertex: boolean, dt: number, damp: number, alpha: number, dgx: number, dgy: number): void;
+  /** Predicts the free vertices and pulls them to rest, working out the tremor itself (none when `trem` is 0). */
+  predict(fx0: number, fy0: number, trem: number, t: number, tau: number, dt: number, damp: number, alpha: number, dgx: number, dgy: number): void;
   solve(edgeComp: number, iterations: number, shape: number): void;
   finish(dt: number, maxDisp: number, pushX: number, pushY: number, zeta: number, spread: number, tau: number): void;
-  /** Per free vertex, the force of this tick when it differs from vertex to vertex. */
-  fx: Float64Array; fy: Float64Array;
 }
 
 export interface SimOptions { cells?: number; seed?: number }
@@ -225,7 +224,7 @@ interface KernelExports {
   memory: WebAssembly.Memory;
   heapBase(): number;
   setup(...args: number[]): void;
-  predict(fx0: number, fy0: number, perVertex: number, dt: number, damp: number, alpha: number, dgx: number, dgy: number): void;
+  predict(fx0: number, fy0: number, trem: number, t: number, tau: number, dt: number, damp: number, alpha: number, dgx: number, dgy: number): void;
   solve(edgeComp: number, iterations: number, shape: number): void;
   finish(dt: number, maxDisp: number, pushX: number, pushY: number, zeta: number, spread: number, tau: number): void;
 }
@@ -234,7 +233,7 @@ type Numbers = Float32Array | Float64Array | Int32Array;
 
 /** The arrays the kernel works on, in the order of its `setup`. */
 const KERNEL_ARRAYS = [
-  'x', 'y', 'vx', 'vy', 'px', 'py', 'ox', 'oy', 'ovx', 'ovy', 'rx', 'ry', 'wt', 'inv', 'hz', 'soft', 'free', 'forceX', 'forceY',
+  'x', 'y', 'vx', 'vy', 'px', 'py', 'ox', 'oy', 'ovx', 'ovy', 'rx', 'ry', 'wt', 'inv', 'hz', 'ph', 'soft', 'free',
   'sa', 'sb', 'sl', 'lam', 'tcell', 'tmin', 'clusterBlocks', 'clusterMeans', 'edgeRuns', 'cellLimits',
 ] as const;
 
@@ -247,7 +246,6 @@ function attachKernel(sim: WobbleSim): void {
   const nfree = sim.free.length;
   const runs = edgeRuns(sim.sa, sim.sb, sim.both);
   const own: Record<string, Numbers> = {
-    forceX: new Float64Array(nfree), forceY: new Float64Array(nfree),
     clusterBlocks: blocks.at, clusterMeans: blocks.mean, edgeRuns: runs, cellLimits: cellLimits(sim.tmin),
   };
   const rec = sim as unknown as Record<string, Numbers>;
@@ -271,12 +269,10 @@ function attachKernel(sim: WobbleSim): void {
   KERNEL_ARRAYS.forEach((k, n) => { if (!(k in own)) rec[k] = views[n]; });
   const last = at.length - 1;
   ex.setup(sim.nv, sim.nx, nfree, sim.sa.length, sim.both, sim.tcell.length, sim.clusters.length, ...at.slice(0, last), runs.length / 4, at[last]);
-  const forceAt = KERNEL_ARRAYS.indexOf('forceX');
   sim.kernel = {
-    predict: (fx0, fy0, perVertex, dt, damp, alpha, dgx, dgy) => ex.predict(fx0, fy0, perVertex ? 1 : 0, dt, damp, alpha, dgx, dgy),
+    predict: (fx0, fy0, trem, t, tau, dt, damp, alpha, dgx, dgy) => ex.predict(fx0, fy0, trem, t, tau, dt, damp, alpha, dgx, dgy),
     solve: (edgeComp, iterations, shape) => ex.solve(edgeComp, iterations, shape),
     finish: (dt, maxDisp, pushX, pushY, zeta, spread, tau) => ex.finish(dt, maxDisp, pushX, pushY, zeta, spread, tau),
-    fx: views[forceAt] as Float64Array, fy: views[forceAt + 1] as Float64Array,
   };
 }
 

@@ -238,6 +238,18 @@ describe('the WebAssembly solver', () => {
     }
   });
 
+  // Hours into a live view the tremor's angles pass a million radians, and a
+  // count that large is only ever reached by a record restored with an odd tick.
+  it.each([5_000_000, 2 ** 40, 2 ** 62])('the tremor still matches at tick %s', (tick) => {
+    for (const kind of ['full', 'speckled']) {
+      const { fast, ref } = pair(kind, 160, 120, { ...defaultParams('trembling'), variation: 90 }, 20);
+      fast.tick = ref.tick = tick;
+      for (let k = 0; k < 90; k++) { step(fast, input(k)); step(ref, input(k)); }
+      expectSame(fast, ref);
+      expect(fast.x.every(Number.isFinite), kind).toBe(true);
+    }
+  });
+
   it('the densest mesh under a hard shake matches too', () => {
     const { fast, ref } = pair('full', 960, 960, { ...defaultParams(), auto: 'orbit', variation: 40, cohesion: 60 }, 96);
     expect(fast.kernel).not.toBeNull();

@@ -5,6 +5,7 @@
 import { rng } from '../../../shared/rng';
 import { TAU, clamp } from '../../../shared/math';
 import { derive, GRAVITY_DIRS, type Derived } from './params';
+import { cosine, sine } from './sine';
 import type { WobbleSim } from './sim';
 
 export { rng };
@@ -128,18 +129,7 @@ export function step(sim: WobbleSim, input: StepInput = NO_INPUT): void {
   const alpha = 1 / (C.k * dt * dt);
   const kernel = sim.kernel;
   if (kernel) {
-    // The sines stay with the host's Math: the kernel takes the forces they give.
-    if (trem !== 0) {
-      const { free, hz, ph } = sim;
-      const { fx, fy } = kernel;
-      for (let n = 0; n < free.length; n++) {
-        const v = free[n];
-        const ang = TAU * (8 + 4 * hz[v]) * t + ph[v];
-        fx[n] = Fx0 + trem * Math.sin(ang);
-        fy[n] = Fy0 + trem * Math.cos(1.13 * ang);
-      }
-    }
-    kernel.predict(Fx0, Fy0, trem !== 0, dt, damp, alpha, dgx, dgy);
+    kernel.predict(Fx0, Fy0, trem, t, TAU, dt, damp, alpha, dgx, dgy);
     kernel.solve(C.edgeComp, ITERATIONS, C.shape);
     kernel.finish(dt, C.maxDisp, ax * C.gain * 0.25, ay * C.gain * 0.25, C.zeta, 0.4 + C.variation, TAU);
     sim.tick += 1;
@@ -176,9 +166,10 @@ function predict(sim: WobbleSim, Fx0: number, Fy0: number, trem: number, t: numb
     const sw = soft[v];
     let Fx = Fx0, Fy = Fy0;
     if (trem !== 0) {
+      // our own sines, which round alike on every engine and in the kernel
       const ang = TAU * (8 + 4 * hz[v]) * t + ph[v];
-      Fx += trem * Math.sin(ang);
-      Fy += trem * Math.cos(1.13 * ang);
+      Fx += trem * sine(ang);
+      Fy += trem * cosine(1.13 * ang);
     }
     vx[v] = (vx[v] + Fx * sw * dt) * damp;
     vy[v] = (vy[v] + Fy * sw * dt) * damp;

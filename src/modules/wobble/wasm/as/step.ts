@@ -5,8 +5,10 @@
 // hold pieces of work that do not touch each other (edges with no shared end,
 // cells checked at once, two vertices of a cluster row), and the one test
 // worked in 32-bit floats only ever waves through what the exact test would.
-// The sines and cosines come from the host's Math, since ours would round
-// differently.
+// The tremor's sines and cosines are logic/sine.ts's, worked here with the
+// same operations in the same order (see `sinLanes`), so they agree bit for
+// bit with the plain stages on every engine; shape matching's rotation keeps
+// the host's Math.
 //
 // One instance serves one mesh: `setup` keeps where its arrays lie in this
 // instance's memory, which the caller lays out after `heapBase`.
@@ -24,10 +26,9 @@ let nv: i32 = 0, nx: i32 = 0, nfree: i32 = 0, ne: i32 = 0, both: i32 = 0, ncell:
 // per vertex, 32-bit floats unless said
 let X: usize = 0, Y: usize = 0, VX: usize = 0, VY: usize = 0, PX: usize = 0, PY: usize = 0;
 let OX: usize = 0, OY: usize = 0, OVX: usize = 0, OVY: usize = 0;
-let RX: usize = 0, RY: usize = 0, WT: usize = 0, INV: usize = 0, HZ: usize = 0;
+let RX: usize = 0, RY: usize = 0, WT: usize = 0, INV: usize = 0, HZ: usize = 0, PH: usize = 0;
 let SOFT: usize = 0; // 64-bit
 let FREE: usize = 0; // 32-bit integers
-let FX: usize = 0, FY: usize = 0; // 64-bit, per free vertex: the force when it differs per vertex
 let SA: usize = 0, SB: usize = 0, SL: usize = 0, LAM: usize = 0; // ends (integers), rest length (32-bit), lambda (64-bit)
 let TCELL: usize = 0, TMIN: usize = 0; // integers, 64-bit pairs
 let TLIM: usize = 0; // per cell, the limits again as 32-bit floats rounded up: all first triangles', then all second ones'
@@ -38,13 +39,13 @@ export function setup(
   nv_: i32, nx_: i32, nfree_: i32, ne_: i32, both_: i32, ncell_: i32, nclus_: i32,
   x: usize, y: usize, vx: usize, vy: usize, px: usize, py: usize,
   ox: usize, oy: usize, ovx: usize, ovy: usize,
-  rx: usize, ry: usize, wt: usize, inv: usize, hz: usize, soft: usize, free: usize, fx: usize, fy: usize,
+  rx: usize, ry: usize, wt: usize, inv: usize, hz: usize, ph: usize, soft: usize, free: usize,
   sa: usize, sb: usize, sl: usize, lam: usize, tcell: usize, tmin: usize, clb: usize, clq: usize, runs: usize, nruns_: i32, tlim: usize,
 ): void {
   RUNS = runs; nruns = nruns_; TLIM = tlim;
   nv = nv_; nx = nx_; nfree = nfree_; ne = ne_; both = both_; ncell = ncell_; nclus = nclus_;
   X = x; Y = y; VX = vx; VY = vy; PX = px; PY = py; OX = ox; OY = oy; OVX = ovx; OVY = ovy;
-  RX = rx; RY = ry; WT = wt; INV = inv; HZ = hz; SOFT = soft; FREE = free; FX = fx; FY = fy;
+  RX = rx; RY = ry; WT = wt; INV = inv; HZ = hz; PH = ph; SOFT = soft; FREE = free;
   SA = sa; SB = sb; SL = sl; LAM = lam; TCELL = tcell; TMIN = tmin; CLB = clb; CLQ = clq;
 }
 
@@ -58,12 +59,79 @@ export function setup(
 @inline function st(p: usize, v: v128): void { v128.store64_lane(p, f32x4.demote_f64x2_zero(v), 0); }
 @inline function r32(v: v128): v128 { return f64x2.promote_low_f32x4(f32x4.demote_f64x2_zero(v)); }
 
+// The tremor's sine and cosine in two lanes: logic/sine.ts, operation for
+// operation. t = x × 2/π + 1.5 × 2^52 holds the quarter-turn count k in its
+// lowest bits; the angle is reduced by π/2 in three parts and held to ±0.8
+// (p-min and p-max are its two comparisons), and the fdlibm polynomials finish
+// on [−π/4, π/4]; no step may be fused or reordered.
+@inline function shifted(x: v128): v128 {
+  return f64x2.add(f64x2.mul(x, f64x2.splat(6.36619772367581382433e-01)), f64x2.splat(6755399441055744.0));
+}
+@inline function reduced(x: v128, t: v128): v128 {
+  const k = f64x2.sub(t, f64x2.splat(6755399441055744.0));
+  const r = f64x2.sub(f64x2.sub(f64x2.sub(x, f64x2.mul(k, f64x2.splat(1.57079632673412561417e+00))),
+    f64x2.mul(k, f64x2.splat(6.07710050630396597660e-11))), f64x2.mul(k, f64x2.splat(2.02226624879595063154e-21)));
+  return f64x2.pmin(f64x2.pmax(r, f64x2.splat(-0.8)), f64x2.splat(0.8));
+}
+@inline function sinPoly(r: v128): v128 {
+  const z = f64x2.mul(r, r), v = f64x2.mul(z, r);
+  const p = f64x2.add(f64x2.splat(8.33333333332248946124e-03), f64x2.mul(z, f64x2.add(f64x2.splat(-1.98412698298579493134e-04),
+    f64x2.mul(z, f64x2.add(f64x2.splat(2.75573137070700676789e-06), f64x2.mul(z, f64x2.add(f64x2.splat(-2.50507602534068634195e-08),
+      f64x2.mul(z, f64x2.splat(1.58969099521155010221e-10)))))))));
+  const s = f64x2.add(r, f64x2.mul(v, f64x2.add(f64x2.splat(-1.66666666666666324348e-01), f64x2.mul(z, p))));
+  // ±0 keeps its sign
+  return v128.bitselect(r, s, f64x2.eq(r, f64x2.splat(0)));
+}
+@inline function cosPoly(r: v128): v128 {
+  const z = f64x2.mul(r, r), w2 = f64x2.mul(z, z);
+  const p = f64x2.add(
+    f64x2.mul(z, f64x2.add(f64x2.splat(4.16666666666666019037e-02), f64x2.mul(z, f64x2.add(f64x2.splat(-1.38888888888741095749e-03),
+      f64x2.mul(z, f64x2.splat(2.48015872894767294178e-05)))))),
+    f64x2.mul(f64x2.mul(w2, w2), f64x2.add(f64x2.splat(-2.75573143513906633035e-07), f64x2.mul(z, f64x2.add(f64x2.splat(2.08757232129817482790e-09),
+      f64x2.mul(z, f64x2.splat(-1.13596475577881948265e-11)))))));
+  const one = f64x2.splat(1), hz = f64x2.mul(f64x2.splat(0.5), z), w = f64x2.sub(one, hz);
+  return f64x2.add(w, f64x2.add(f64x2.sub(f64x2.sub(one, w), hz), f64x2.mul(z, p)));
+}
+/** All ones in the lanes whose k is odd. */
+@inline function odd(t: v128): v128 { return i64x2.eq(v128.and(t, i64x2.splat(1)), i64x2.splat(1)); }
+const SIGN = 0x8000000000000000;
+
+function sinLanes(x: v128): v128 {
+  const t = shifted(x), r = reduced(x, t);
+  // negated where bit 1 of k is set
+  return v128.xor(v128.bitselect(cosPoly(r), sinPoly(r), odd(t)), v128.and(i64x2.shl(t, 62), i64x2.splat(SIGN)));
+}
+function cosLanes(x: v128): v128 {
+  const t = shifted(x), r = reduced(x, t);
+  // negated where bits 0 and 1 of k differ
+  return v128.xor(v128.bitselect(sinPoly(r), cosPoly(r), odd(t)), v128.and(v128.xor(i64x2.shl(t, 62), i64x2.shl(t, 63)), i64x2.splat(SIGN)));
+}
+
+/**
+ * The sines of the `n` angles at `at` (64-bit), written after them, and then
+ * their cosines: the lanes as the tremor uses them, for checking them against
+ * logic/sine.ts bit for bit.
+ */
+export function tremorSines(at: usize, n: i32): void {
+  const s = at + (<usize>n << 3), c = s + (<usize>n << 3);
+  let i = 0;
+  for (; i + 1 < n; i += 2) {
+    const x = v128.load(f8(at, i));
+    v128.store(f8(s, i), sinLanes(x)); v128.store(f8(c, i), cosLanes(x));
+  }
+  if (i < n) {
+    const x = f64x2.splat(load<f64>(f8(at, i)));
+    store<f64>(f8(s, i), f64x2.extract_lane(sinLanes(x), 0)); store<f64>(f8(c, i), f64x2.extract_lane(cosLanes(x), 0));
+  }
+}
+
 /**
  * Stages 10 and 11: predict each free vertex and pull it softly to rest, and
- * put each pinned one at rest. `perVertex` says the force is in FX/FY. Two
- * free vertices side by side are worked in two lanes.
+ * put each pinned one at rest. When `trem` is not 0 each vertex trembles at
+ * its own pace (`hz`, `ph`) at time `t`. Two free vertices side by side are
+ * worked in two lanes.
  */
-export function predict(fx0: f64, fy0: f64, perVertex: bool, dt: f64, damp: f64, alpha: f64, dgx: f64, dgy: f64): void {
+export function predict(fx0: f64, fy0: f64, trem: f64, t: f64, tau: f64, dt: f64, damp: f64, alpha: f64, dgx: f64, dgy: f64): void {
   if (nfree < nv) {
     for (let v = 0; v < nv; v++) {
       if (load<f32>(f4(INV, v)) == 0) { store<f32>(f4(PX, v), load<f32>(f4(RX, v))); store<f32>(f4(PY, v), load<f32>(f4(RY, v))); }
@@ -71,12 +139,19 @@ export function predict(fx0: f64, fy0: f64, perVertex: bool, dt: f64, damp: f64,
   }
   const vdt = f64x2.splat(dt), vdamp = f64x2.splat(damp), valpha = f64x2.splat(alpha), vdgx = f64x2.splat(dgx), vdgy = f64x2.splat(dgy);
   const one = f64x2.splat(1), floor = f64x2.splat(0.05);
+  const vfx0 = f64x2.splat(fx0), vfy0 = f64x2.splat(fy0), vtrem = f64x2.splat(trem), vt = f64x2.splat(t), vtau = f64x2.splat(tau);
+  const trembles = trem != 0;
   let n = 0;
   for (; n + 1 < nfree; n += 2) {
     const v = load<i32>(f4(FREE, n));
-    if (load<i32>(f4(FREE, n), 4) != v + 1) { predict1(n, fx0, fy0, perVertex, dt, damp, alpha, dgx, dgy); n--; continue; }
+    if (load<i32>(f4(FREE, n), 4) != v + 1) { predict1(n, fx0, fy0, trem, t, tau, dt, damp, alpha, dgx, dgy); n--; continue; }
     const sw = v128.load(f8(SOFT, v));
-    const Fx = perVertex ? v128.load(f8(FX, n)) : f64x2.splat(fx0), Fy = perVertex ? v128.load(f8(FY, n)) : f64x2.splat(fy0);
+    let Fx = vfx0, Fy = vfy0;
+    if (trembles) {
+      const ang = f64x2.add(f64x2.mul(f64x2.mul(vtau, f64x2.add(f64x2.splat(8), f64x2.mul(f64x2.splat(4), ld(f4(HZ, v))))), vt), ld(f4(PH, v)));
+      Fx = f64x2.add(vfx0, f64x2.mul(vtrem, sinLanes(ang)));
+      Fy = f64x2.add(vfy0, f64x2.mul(vtrem, cosLanes(f64x2.mul(f64x2.splat(1.13), ang))));
+    }
     const nvx = r32(f64x2.mul(f64x2.add(ld(f4(VX, v)), f64x2.mul(f64x2.mul(Fx, sw), vdt)), vdamp));
     const nvy = r32(f64x2.mul(f64x2.add(ld(f4(VY, v)), f64x2.mul(f64x2.mul(Fy, sw), vdt)), vdamp));
     st(f4(VX, v), nvx); st(f4(VY, v), nvy);
@@ -88,14 +163,18 @@ export function predict(fx0: f64, fy0: f64, perVertex: bool, dt: f64, damp: f64,
     st(f4(PX, v), f64x2.add(gxr, f64x2.mul(f64x2.sub(ppx, gxr), keep)));
     st(f4(PY, v), f64x2.add(gyr, f64x2.mul(f64x2.sub(ppy, gyr), keep)));
   }
-  if (n < nfree) predict1(n, fx0, fy0, perVertex, dt, damp, alpha, dgx, dgy);
+  if (n < nfree) predict1(n, fx0, fy0, trem, t, tau, dt, damp, alpha, dgx, dgy);
 }
 
-function predict1(n: i32, fx0: f64, fy0: f64, perVertex: bool, dt: f64, damp: f64, alpha: f64, dgx: f64, dgy: f64): void {
+function predict1(n: i32, fx0: f64, fy0: f64, trem: f64, t: f64, tau: f64, dt: f64, damp: f64, alpha: f64, dgx: f64, dgy: f64): void {
   const v = load<i32>(f4(FREE, n));
   const sw = load<f64>(f8(SOFT, v));
   let Fx = fx0, Fy = fy0;
-  if (perVertex) { Fx = load<f64>(f8(FX, n)); Fy = load<f64>(f8(FY, n)); }
+  if (trem != 0) {
+    const ang = tau * (8 + 4 * lf(f4(HZ, v))) * t + lf(f4(PH, v));
+    Fx += trem * f64x2.extract_lane(sinLanes(f64x2.splat(ang)), 0);
+    Fy += trem * f64x2.extract_lane(cosLanes(f64x2.splat(1.13 * ang)), 0);
+  }
   const nvx = <f32>((lf(f4(VX, v)) + Fx * sw * dt) * damp);
   const nvy = <f32>((lf(f4(VY, v)) + Fy * sw * dt) * damp);
   store<f32>(f4(VX, v), nvx); store<f32>(f4(VY, v), nvy);
