@@ -21,6 +21,10 @@ describe('paintedBox', () => {
     { name: 'a row end and the next row start', paint: at(3 * W + W - 1, 4 * W) },
     { name: 'the widest columns on middle rows', paint: at(2 * W + 20, 5 * W, 6 * W + W - 1, 9 * W + 21) },
     { name: 'a filled block', paint: (s: Uint8Array) => { for (let y = 3; y < 8; y++) s.fill(1, y * W + 9, y * W + 30); } },
+    // Zero stretches are passed several words at a time: a lone pixel in each place of such a group, near either end.
+    ...Array.from({ length: 16 }, (_, k) => ({ name: `a lone pixel at ${160 + k}`, paint: at(160 + k) })),
+    ...Array.from({ length: 16 }, (_, k) => ({ name: `a lone pixel ${k + 1} from the end`, paint: at(W * H - 1 - k) })),
+    ...Array.from({ length: 16 }, (_, k) => ({ name: `a lone pixel at ${k}`, paint: at(k) })),
   ])('$name: the same bounds as reading every byte', (c) => {
     for (const offset of [0, 1, 3]) {
       // At byte offsets 1 and 3 the map's words do not line up with its buffer's.

@@ -81,13 +81,14 @@ function unpremultiply(px: Uint8ClampedArray): Uint8ClampedArray {
   return px;
 }
 
-/** The first index in [from, to) holding a non-zero byte, or `to`; zero stretches are passed a 32-bit word at a time. */
+/** The first index in [from, to) holding a non-zero byte, or `to`; zero stretches are passed four 32-bit words at a time. */
 function firstPainted(b: Uint8Array, from: number, to: number): number {
   let i = from;
   while (i < to && (b.byteOffset + i) % 4 !== 0) { if (b[i] !== 0) return i; i++; }
   if (to - i >= 4) {
     const words = new Uint32Array(b.buffer, b.byteOffset + i, (to - i) >> 2);
     let k = 0;
+    while (k + 3 < words.length && (words[k] | words[k + 1] | words[k + 2] | words[k + 3]) === 0) k += 4;
     while (k < words.length && words[k] === 0) k++;
     i += k * 4;
   }
@@ -103,6 +104,7 @@ function lastPainted(b: Uint8Array, from: number, to: number): number {
   if (n > 0) {
     const words = new Uint32Array(b.buffer, b.byteOffset + i + 1 - n * 4, n);
     let k = n - 1;
+    while (k >= 3 && (words[k] | words[k - 1] | words[k - 2] | words[k - 3]) === 0) k -= 4;
     while (k >= 0 && words[k] === 0) k--;
     i -= (n - 1 - k) * 4;
   }
