@@ -281,7 +281,11 @@ async function buildLayers(sc: Screen, p: Project, started: Started = new Map())
  * A project read from its file's bytes, its pictures already decoding (see `readProjectBytes`); null when only
  * the road of the whole text gives the file's answer. After each picture is handed to the browser's decoder the
  * page gets a turn before the next run is decoded: the browser reads a picture's bytes for decoding in tasks of
- * the page, which a page busy decoding Base64 would hold back.
+ * the page, which a page busy decoding Base64 would hold back. The Blob's trip to the browser and back is kept:
+ * the image decoder for scripts skips it, but its frame becomes a picture with the same pixels only by a copy on
+ * the page (≈25 ms at 2048², more than the trip; a picture merely wrapping the frame blends other pixels over a
+ * background), and reading the file as a stream, to start each picture as its bytes arrive, read the file slower
+ * than the work it overlapped.
  */
 export async function projectFromBytes(bytes: Uint8Array): Promise<{ project: Project; started: Started } | null> {
   if (typeof createImageBitmap !== 'function') return null;
