@@ -24,7 +24,7 @@ export interface WobbleSim {
    * The edges again in the solver's order: first the `both` edges whose ends
    * are both free, then those with one pinned end, whose free end is in `sa`.
    */
-  sa: Int32Array; sb: Int32Array; sl: Float32Array; both: number; lam: Float64Array;
+  sa: Int32Array; sb: Int32Array; sl: Float32Array; both: number; lam: Float32Array;
   /** The clusters flattened: vertex lists back to back from `clStart`, and each vertex's rest offset from its cluster's centre. */
   clV: Int32Array; clStart: Int32Array; clQx: Float64Array; clQy: Float64Array;
   ta: Int32Array; tb: Int32Array; tc: Int32Array; tA: Float32Array;
@@ -176,7 +176,7 @@ export function createSim(mask: Uint8Array, w: number, h: number, params: Wobble
     w, h, short: Math.min(w, h), cp, nx, ny, nv,
     rx, ry, wt, inv, soft, hz, ph, free: grow(freeList),
     ea: grow(ea), eb: grow(eb), el: Float32Array.from(el),
-    sa, sb, sl, both, lam: new Float64Array(ne),
+    sa, sb, sl, both, lam: new Float32Array(ne),
     ...flatClusters(clusters, rx, ry),
     ta: grow(ta), tb: grow(tb), tc: grow(tc), tA: Float32Array.from(tA),
     tcell: grow(tcell), tmin: Float64Array.from(tmin),

@@ -153,13 +153,15 @@ describe('one step', () => {
 
 describe('a recorded run', () => {
   // A hard shake of a small mesh folds thousands of triangles back and forth.
-  // The figures were taken from the solver before its triangles were walked
-  // cell by cell; they pin the order and arithmetic of every stage.
+  // The figures were taken from the solver once its edges were worked in
+  // 32-bit floats (they moved by at most 6 millionths of a pixel from the
+  // 64-bit ones, which had held since before the triangles were walked cell by
+  // cell); they pin the order and arithmetic of every stage.
   const want = [
-    0, 0, -3.29354334, 3.57952213, -4.51550531, 2.41901660, -7.26035023, 9.62663460, -4.25773191, 2.95870781,
-    -6.07490444, 11.01433277, -8.65693474, 8.11972618, -2.21580076, 13.43747520, -8.52735329, 8.38373566, 0, 0,
-    -8.51123428, 8.46706104, 0, 0, -8.39083195, 8.72425556, -5.03601789, 0.88725549, -8.12536049, 9.13555241,
-    -4.80292273, 1.55177593, -8.43800926, 8.49754524, -8.77192116, 7.61329412, -8.95198059, 7.22145414, -8.60630798, 7.72326660,
+    0, 0, -3.29354322, 3.57952225, -4.51550552, 2.41901118, -7.26035035, 9.62663460, -4.25773209, 2.95870781,
+    -6.07490253, 11.01433277, -8.65693426, 8.11972570, -2.21579969, 13.43747497, -8.52735353, 8.38373566, 0, 0,
+    -8.51123416, 8.46706080, 0, 0, -8.39083183, 8.72425532, -5.03601797, 0.88725549, -8.12535894, 9.13555241,
+    -4.80292294, 1.55177593, -8.43800890, 8.49754524, -8.77192116, 7.61329412, -8.95197952, 7.22145414, -8.60630834, 7.72326660,
   ];
 
   it('ends where it ended before', () => {

@@ -192,32 +192,42 @@ function pullToRest(sim: WobbleSim, alpha: number, dgx: number, dgy: number): vo
   }
 }
 
+// The edges are corrected in 32-bit floats, each operation rounded as a
+// 32-bit float operation would round it (Math.fround of a double +, −, ×, ÷ or
+// √ of 32-bit values is exactly that, a double having more than twice their
+// precision and two bits more), so that the kernel can work four edges in one
+// lane group and still land on these very bits. The positions were 32-bit
+// floats already; a correction is far smaller than the ones it rounds away.
+const f = Math.fround;
+const MIN_LEN = f(1e-6);
+
 function solveEdges(sim: WobbleSim, aE: number): void {
   const { px, py, sa, sb, sl, lam, both } = sim;
   const ne = sa.length;
+  const cE = f(aE);
   // Two free ends share the correction.
-  const r2 = 1 / (2 + aE);
+  const r2 = f(1 / (2 + aE));
   for (let e = 0; e < both; e++) {
     const a = sa[e], b = sb[e];
-    const dx = px[a] - px[b], dy = py[a] - py[b];
-    const L = Math.sqrt(dx * dx + dy * dy) || 1e-6;
-    const dl = (sl[e] - L - aE * lam[e]) * r2;
+    const dx = f(px[a] - px[b]), dy = f(py[a] - py[b]);
+    const L = f(Math.sqrt(f(f(dx * dx) + f(dy * dy)))) || MIN_LEN;
+    const dl = f(f(f(sl[e] - L) - f(cE * lam[e])) * r2);
     lam[e] += dl;
-    const k = dl / L;
-    const sx = k * dx, sy = k * dy;
+    const k = f(dl / L);
+    const sx = f(k * dx), sy = f(k * dy);
     px[a] += sx; py[a] += sy;
     px[b] -= sx; py[b] -= sy;
   }
   // A pinned end: the free one, `a`, takes it all.
-  const r1 = 1 / (1 + aE);
+  const r1 = f(1 / (1 + aE));
   for (let e = both; e < ne; e++) {
     const a = sa[e], b = sb[e];
-    const dx = px[a] - px[b], dy = py[a] - py[b];
-    const L = Math.sqrt(dx * dx + dy * dy) || 1e-6;
-    const dl = (sl[e] - L - aE * lam[e]) * r1;
+    const dx = f(px[a] - px[b]), dy = f(py[a] - py[b]);
+    const L = f(Math.sqrt(f(f(dx * dx) + f(dy * dy)))) || MIN_LEN;
+    const dl = f(f(f(sl[e] - L) - f(cE * lam[e])) * r1);
     lam[e] += dl;
-    const k = dl / L;
-    px[a] += k * dx; py[a] += k * dy;
+    const k = f(dl / L);
+    px[a] += f(k * dx); py[a] += f(k * dy);
   }
 }
 

@@ -1,10 +1,12 @@
 // The soft body's solver stages as a WebAssembly kernel (AssemblyScript). It
 // does what logic/step.ts does, number for number: every value is worked in
 // 64-bit floats and rounded to 32 bits exactly where step.ts stores it into a
-// Float32Array, and every sum is taken in the same order. SIMD lanes only ever
+// Float32Array, except the edge corrections, which both work in 32-bit floats
+// throughout, and every sum is taken in the same order. SIMD lanes only ever
 // hold pieces of work that do not touch each other (edges with no shared end,
-// cells checked at once, two vertices of a cluster row), and the one test
-// worked in 32-bit floats only ever waves through what the exact test would.
+// cells checked at once, two vertices of a cluster row), and the triangles'
+// quick test in 32-bit floats only ever waves through what the exact test
+// would.
 // The tremor's sines and cosines are logic/sine.ts's, worked here with the
 // same operations in the same order (see `sinLanes`), so they agree bit for
 // bit with the plain stages on every engine; shape matching's rotation keeps
@@ -29,7 +31,7 @@ let OX: usize = 0, OY: usize = 0, OVX: usize = 0, OVY: usize = 0;
 let RX: usize = 0, RY: usize = 0, WT: usize = 0, INV: usize = 0, HZ: usize = 0, PH: usize = 0;
 let SOFT: usize = 0; // 64-bit
 let FREE: usize = 0; // 32-bit integers
-let SA: usize = 0, SB: usize = 0, SL: usize = 0, LAM: usize = 0; // ends (integers), rest length (32-bit), lambda (64-bit)
+let SA: usize = 0, SB: usize = 0, SL: usize = 0, LAM: usize = 0; // ends (integers), rest length and lambda (32-bit)
 let TCELL: usize = 0, TMIN: usize = 0; // integers, 64-bit pairs
 let TLIM: usize = 0; // per cell, the limits again as 32-bit floats rounded up: all first triangles', then all second ones'
 let RUNS: usize = 0, nruns: i32 = 0; // the two-free-end edges as runs: (count, first a, first b, step)
@@ -187,16 +189,15 @@ function predict1(n: i32, fx0: f64, fy0: f64, trem: f64, t: f64, tau: f64, dt: f
   sf(f4(PY, v), gyr + (ppy - gyr) * keep);
 }
 
-// Two 32-bit values `d` apart (1 or 2) as two 64-bit lanes, and back.
+// Two 32-bit values `d` apart (1 or 2) as the two low lanes, and back.
 @inline function ld2(p: usize, d: i32): v128 {
-  if (d == 1) return f64x2.promote_low_f32x4(v128.load64_zero(p));
+  if (d == 1) return v128.load64_zero(p);
   const q = v128.load(p);
-  return f64x2.promote_low_f32x4(i32x4.shuffle(q, q, 0, 2, 0, 2));
+  return i32x4.shuffle(q, q, 0, 2, 0, 2);
 }
 @inline function st2(p: usize, d: i32, v: v128): void {
-  const f = f32x4.demote_f64x2_zero(v);
-  if (d == 1) v128.store64_lane(p, f, 0);
-  else { v128.store32_lane(p, f, 0); v128.store32_lane(p, f, 1, 8); }
+  if (d == 1) v128.store64_lane(p, v, 0);
+  else { v128.store32_lane(p, v, 0); v128.store32_lane(p, v, 1, 8); }
 }
 
 // Whether edge e + 1 runs beside edge e, its ends `d` further on and sharing
@@ -207,38 +208,32 @@ function predict1(n: i32, fx0: f64, fy0: f64, trem: f64, t: f64, tau: f64, dt: f
   return 0;
 }
 
-// One edge correction in two lanes: answers the lanes' Δλ / L, having added Δλ to λ.
-@inline function lanes(dx: v128, dy: v128, lp: usize, sl: v128, vaE: v128, vr: v128): v128 {
-  let L = f64x2.sqrt(f64x2.add(f64x2.mul(dx, dx), f64x2.mul(dy, dy)));
-  L = v128.bitselect(L, f64x2.splat(1e-6), f64x2.gt(L, f64x2.splat(0)));
-  const lv = v128.load(lp);
-  const dl = f64x2.mul(f64x2.sub(f64x2.sub(sl, L), f64x2.mul(vaE, lv)), vr);
-  v128.store(lp, f64x2.add(lv, dl));
-  return f64x2.div(dl, L);
+// The edges are worked in 32-bit floats, as logic/step.ts rounds them, four
+// to a lane group. One correction in the lanes: answers Δλ / L, having added
+// Δλ to λ at `lp`.
+@inline function lanes(dx: v128, dy: v128, lp: usize, lv: v128, sl: v128, vaE: v128, vr: v128): v128 {
+  let L = f32x4.sqrt(f32x4.add(f32x4.mul(dx, dx), f32x4.mul(dy, dy)));
+  L = v128.bitselect(L, f32x4.splat(<f32>1e-6), f32x4.gt(L, f32x4.splat(0)));
+  const dl = f32x4.mul(f32x4.sub(f32x4.sub(sl, L), f32x4.mul(vaE, lv)), vr);
+  v128.store(lp, f32x4.add(lv, dl));
+  return f32x4.div(dl, L);
 }
 
-@inline function lo(q: v128): v128 { return f64x2.promote_low_f32x4(q); }
-@inline function hi(q: v128): v128 { return f64x2.promote_low_f32x4(i32x4.shuffle(q, q, 2, 3, 2, 3)); }
-@inline function join(l: v128, h: v128): v128 { return i64x2.shuffle(f32x4.demote_f64x2_zero(l), f32x4.demote_f64x2_zero(h), 0, 2); }
-@inline function evens(q: v128): v128 { return f64x2.promote_low_f32x4(i32x4.shuffle(q, q, 0, 2, 0, 2)); }
-@inline function odds(q: v128): v128 { return f64x2.promote_low_f32x4(i32x4.shuffle(q, q, 1, 3, 1, 3)); }
-@inline function weave(a: v128, b: v128): v128 { return i32x4.shuffle(f32x4.demote_f64x2_zero(a), f32x4.demote_f64x2_zero(b), 0, 4, 1, 5); }
-
-// One edge with two free ends, alone.
-@inline function edge2(e: i32, a: i32, b: i32, aE: f64, r2: f64): void {
+// One edge alone: the share `r` of the correction moves a, and b too when `both`.
+@inline function edge1(e: i32, a: i32, b: i32, aE: f32, r: f32, both: bool): void {
   const pa = <usize>a << 2, pb = <usize>b << 2;
-  const xa = lf(PX + pa), ya = lf(PY + pa), xb = lf(PX + pb), yb = lf(PY + pb);
+  const xa = load<f32>(PX + pa), ya = load<f32>(PY + pa), xb = load<f32>(PX + pb), yb = load<f32>(PY + pb);
   const dx = xa - xb, dy = ya - yb;
-  let L = Math.sqrt(dx * dx + dy * dy);
-  if (!(L > 0)) L = 1e-6;
-  const lp = f8(LAM, e);
-  const lv = load<f64>(lp);
-  const dl = (lf(f4(SL, e)) - L - aE * lv) * r2;
-  store<f64>(lp, lv + dl);
+  let L = Mathf.sqrt(dx * dx + dy * dy);
+  if (!(L > 0)) L = <f32>1e-6;
+  const lp = f4(LAM, e);
+  const lv = load<f32>(lp);
+  const dl = (load<f32>(f4(SL, e)) - L - aE * lv) * r;
+  store<f32>(lp, lv + dl);
   const k = dl / L;
   const sx = k * dx, sy = k * dy;
-  sf(PX + pa, xa + sx); sf(PY + pa, ya + sy);
-  sf(PX + pb, xb - sx); sf(PY + pb, yb - sy);
+  store<f32>(PX + pa, xa + sx); store<f32>(PY + pa, ya + sy);
+  if (both) { store<f32>(PX + pb, xb - sx); store<f32>(PY + pb, yb - sy); }
 }
 
 /**
@@ -246,12 +241,12 @@ function predict1(n: i32, fx0: f64, fy0: f64, trem: f64, t: f64, tau: f64, dt: f
  * free end is `a`. The first kind come in runs of edges side by side (each
  * one's ends `step` past the one before's, no two sharing an end), worked
  * four at a time: a run along a row or column reads and writes its ends as
- * whole lanes, and a run of horizontal edges finds both ends of two edges in
- * one lane group.
+ * whole lanes, and a run of horizontal edges finds both ends of four edges in
+ * two lane groups.
  */
-function solveEdges(aE: f64): void {
-  const r2 = 1 / (2 + aE);
-  const vr2 = f64x2.splat(r2), vaE = f64x2.splat(aE);
+function solveEdges(aE64: f64): void {
+  const aE = <f32>aE64, r2 = <f32>(1 / (2 + aE64));
+  const vr2 = f32x4.splat(r2), vaE = f32x4.splat(aE);
   let e = 0;
   for (let r = 0; r < nruns; r++) {
     const len = load<i32>(f4(RUNS, 4 * r)), a0 = load<i32>(f4(RUNS, 4 * r + 1)), b0 = load<i32>(f4(RUNS, 4 * r + 2)), d = load<i32>(f4(RUNS, 4 * r + 3));
@@ -259,62 +254,52 @@ function solveEdges(aE: f64): void {
     let k = 0;
     if (d == 1) {
       for (; k + 4 <= len; k += 4, e += 4) {
-        const A = <usize>(a0 + k) << 2, B = <usize>(b0 + k) << 2;
-        const qxa = v128.load(PX + A), qya = v128.load(PY + A), qxb = v128.load(PX + B), qyb = v128.load(PY + B);
-        const sl = v128.load(f4(SL, e));
-        const xa0 = lo(qxa), ya0 = lo(qya), xb0 = lo(qxb), yb0 = lo(qyb);
-        const xa1 = hi(qxa), ya1 = hi(qya), xb1 = hi(qxb), yb1 = hi(qyb);
-        const dx0 = f64x2.sub(xa0, xb0), dy0 = f64x2.sub(ya0, yb0), dx1 = f64x2.sub(xa1, xb1), dy1 = f64x2.sub(ya1, yb1);
-        const k0 = lanes(dx0, dy0, f8(LAM, e), lo(sl), vaE, vr2), k1 = lanes(dx1, dy1, f8(LAM, e + 2), hi(sl), vaE, vr2);
-        const sx0 = f64x2.mul(k0, dx0), sy0 = f64x2.mul(k0, dy0), sx1 = f64x2.mul(k1, dx1), sy1 = f64x2.mul(k1, dy1);
-        v128.store(PX + A, join(f64x2.add(xa0, sx0), f64x2.add(xa1, sx1)));
-        v128.store(PY + A, join(f64x2.add(ya0, sy0), f64x2.add(ya1, sy1)));
-        v128.store(PX + B, join(f64x2.sub(xb0, sx0), f64x2.sub(xb1, sx1)));
-        v128.store(PY + B, join(f64x2.sub(yb0, sy0), f64x2.sub(yb1, sy1)));
+        const A = <usize>(a0 + k) << 2, B = <usize>(b0 + k) << 2, lp = f4(LAM, e);
+        const xa = v128.load(PX + A), ya = v128.load(PY + A), xb = v128.load(PX + B), yb = v128.load(PY + B);
+        const dx = f32x4.sub(xa, xb), dy = f32x4.sub(ya, yb);
+        const q = lanes(dx, dy, lp, v128.load(lp), v128.load(f4(SL, e)), vaE, vr2);
+        const sx = f32x4.mul(q, dx), sy = f32x4.mul(q, dy);
+        v128.store(PX + A, f32x4.add(xa, sx)); v128.store(PY + A, f32x4.add(ya, sy));
+        v128.store(PX + B, f32x4.sub(xb, sx)); v128.store(PY + B, f32x4.sub(yb, sy));
       }
     } else if (d == 2 && b0 == a0 + 1) {
       for (; k + 4 <= len; k += 4, e += 4) {
-        const A = <usize>(a0 + 2 * k) << 2;
+        const A = <usize>(a0 + 2 * k) << 2, lp = f4(LAM, e);
         const qx0 = v128.load(PX + A), qx1 = v128.load(PX + A, 16), qy0 = v128.load(PY + A), qy1 = v128.load(PY + A, 16);
-        const sl = v128.load(f4(SL, e));
-        const xa0 = evens(qx0), xb0 = odds(qx0), ya0 = evens(qy0), yb0 = odds(qy0);
-        const xa1 = evens(qx1), xb1 = odds(qx1), ya1 = evens(qy1), yb1 = odds(qy1);
-        const dx0 = f64x2.sub(xa0, xb0), dy0 = f64x2.sub(ya0, yb0), dx1 = f64x2.sub(xa1, xb1), dy1 = f64x2.sub(ya1, yb1);
-        const k0 = lanes(dx0, dy0, f8(LAM, e), lo(sl), vaE, vr2), k1 = lanes(dx1, dy1, f8(LAM, e + 2), hi(sl), vaE, vr2);
-        const sx0 = f64x2.mul(k0, dx0), sy0 = f64x2.mul(k0, dy0), sx1 = f64x2.mul(k1, dx1), sy1 = f64x2.mul(k1, dy1);
-        v128.store(PX + A, weave(f64x2.add(xa0, sx0), f64x2.sub(xb0, sx0)));
-        v128.store(PX + A, weave(f64x2.add(xa1, sx1), f64x2.sub(xb1, sx1)), 16);
-        v128.store(PY + A, weave(f64x2.add(ya0, sy0), f64x2.sub(yb0, sy0)));
-        v128.store(PY + A, weave(f64x2.add(ya1, sy1), f64x2.sub(yb1, sy1)), 16);
+        const xa = i32x4.shuffle(qx0, qx1, 0, 2, 4, 6), xb = i32x4.shuffle(qx0, qx1, 1, 3, 5, 7);
+        const ya = i32x4.shuffle(qy0, qy1, 0, 2, 4, 6), yb = i32x4.shuffle(qy0, qy1, 1, 3, 5, 7);
+        const dx = f32x4.sub(xa, xb), dy = f32x4.sub(ya, yb);
+        const q = lanes(dx, dy, lp, v128.load(lp), v128.load(f4(SL, e)), vaE, vr2);
+        const sx = f32x4.mul(q, dx), sy = f32x4.mul(q, dy);
+        const nxa = f32x4.add(xa, sx), nya = f32x4.add(ya, sy), nxb = f32x4.sub(xb, sx), nyb = f32x4.sub(yb, sy);
+        v128.store(PX + A, i32x4.shuffle(nxa, nxb, 0, 4, 1, 5)); v128.store(PX + A, i32x4.shuffle(nxa, nxb, 2, 6, 3, 7), 16);
+        v128.store(PY + A, i32x4.shuffle(nya, nyb, 0, 4, 1, 5)); v128.store(PY + A, i32x4.shuffle(nya, nyb, 2, 6, 3, 7), 16);
       }
     }
-    for (; e < end; e++, k++) edge2(e, a0 + k * d, b0 + k * d, aE, r2);
+    for (; e < end; e++, k++) edge1(e, a0 + k * d, b0 + k * d, aE, r2, true);
   }
   e = both;
-  const r1 = 1 / (1 + aE);
-  const vr1 = f64x2.splat(r1);
+  const r1 = <f32>(1 / (1 + aE64));
+  const vr1 = f32x4.splat(r1);
   while (e < ne) {
     const a = load<i32>(f4(SA, e)), b = load<i32>(f4(SB, e));
-    const pa = <usize>a << 2, pb = <usize>b << 2;
     const d = e + 1 < ne ? pairStride(e, a, b) : 0;
     if (d) {
+      const pa = <usize>a << 2, pb = <usize>b << 2, lp = f4(LAM, e);
       const xa = ld2(PX + pa, d), ya = ld2(PY + pa, d), xb = ld2(PX + pb, d), yb = ld2(PY + pb, d);
-      const dx = f64x2.sub(xa, xb), dy = f64x2.sub(ya, yb);
-      const k = lanes(dx, dy, f8(LAM, e), f64x2.promote_low_f32x4(v128.load64_zero(f4(SL, e))), vaE, vr1);
-      st2(PX + pa, d, f64x2.add(xa, f64x2.mul(k, dx))); st2(PY + pa, d, f64x2.add(ya, f64x2.mul(k, dy)));
+      const dx = f32x4.sub(xa, xb), dy = f32x4.sub(ya, yb);
+      const lv = v128.load64_zero(lp);
+      // the two high lanes are idle: their λ is not stored back
+      let L = f32x4.sqrt(f32x4.add(f32x4.mul(dx, dx), f32x4.mul(dy, dy)));
+      L = v128.bitselect(L, f32x4.splat(<f32>1e-6), f32x4.gt(L, f32x4.splat(0)));
+      const dl = f32x4.mul(f32x4.sub(f32x4.sub(v128.load64_zero(f4(SL, e)), L), f32x4.mul(vaE, lv)), vr1);
+      v128.store64_lane(lp, f32x4.add(lv, dl), 0);
+      const q = f32x4.div(dl, L);
+      st2(PX + pa, d, f32x4.add(xa, f32x4.mul(q, dx))); st2(PY + pa, d, f32x4.add(ya, f32x4.mul(q, dy)));
       e += 2;
       continue;
     }
-    const xa = lf(PX + pa), ya = lf(PY + pa), xb = lf(PX + pb), yb = lf(PY + pb);
-    const dx = xa - xb, dy = ya - yb;
-    let L = Math.sqrt(dx * dx + dy * dy);
-    if (!(L > 0)) L = 1e-6;
-    const lp = f8(LAM, e);
-    const lv = load<f64>(lp);
-    const dl = (lf(f4(SL, e)) - L - aE * lv) * r1;
-    store<f64>(lp, lv + dl);
-    const k = dl / L;
-    sf(PX + pa, xa + k * dx); sf(PY + pa, ya + k * dy);
+    edge1(e, a, b, aE, r1, false);
     e++;
   }
 }
@@ -471,7 +456,7 @@ function matchShapes(shape: f64): void {
 
 /** Stage 12 and 13: the constraint passes and the shape matching. */
 export function solve(aE: f64, iterations: i32, shape: f64): void {
-  memory.fill(LAM, 0, <usize>ne << 3);
+  memory.fill(LAM, 0, <usize>ne << 2);
   for (let it = 0; it < iterations; it++) {
     solveEdges(aE);
     solveTriangles();
