@@ -89,6 +89,39 @@ describe('the resample kernel', () => {
     }
   });
 
+  it('weights below 0 and above 1: values past 0..255 stored as a picture stores them, as the plain code stores them', () => {
+    const ty: AxisTaps = {
+      first: Int32Array.from([0, 1, 2, 3, 0]), len: Int32Array.from([1, 2, 3, 1, 2]), off: Int32Array.from([0, 1, 3, 6, 7, 9]),
+      weight: Float32Array.from([-1, 1.7, -0.2, -2, 1, 0.5, 3, 0.5000001, 0.4999999]),
+    };
+    const tx = tentTaps(9, 6);
+    const src = bytes(9 * 5 * 4, 5);
+    const r: SourceRect = { channels: 4, pitch: 36, x0: 0, y0: 0, w: 9, h: 5 };
+    for (const out of [new Float32Array(6 * 5 * 4), new Uint8ClampedArray(6 * 5 * 4)]) {
+      const plain = resamplePlain(src, r, 6, 5, tx, ty, out.slice());
+      expect(resampleInKernel(src, r, 6, 5, tx, ty, out)).toBe(true);
+      expect(firstDiff(out, plain)).toBe('');
+    }
+  });
+
+  // Counts of 1 to 4 taps along x: not padded to one count, each output's own loop.
+  const uneven: AxisTaps = {
+    first: Int32Array.from([0, 1, 3, 6, 6]), len: Int32Array.from([1, 4, 2, 1, 3]), off: Int32Array.from([0, 1, 5, 7, 8, 11]),
+    weight: Float32Array.from([1, 0.1, 0.2, 0.3, 0.4, 0.75, 0.25, 1, 0.2, 0.3, 0.5]),
+  };
+  it.each([
+    { C: 1, pm: false }, { C: 4, pm: false }, { C: 4, pm: true }, { C: 3, pm: false },
+  ])('x taps of uneven counts, $C channels, premultiplied $pm: the plain code\'s values', ({ C, pm }) => {
+    const src = bytes(9 * 8 * C, 11 + C);
+    const r: SourceRect = { channels: C, pitch: 9 * C, x0: 0, y0: 0, w: 9, h: 8, premultiply: pm };
+    const ty = boxTaps(8, 3);
+    for (const out of [new Float32Array(5 * 3 * C), new Uint8ClampedArray(5 * 3 * C)]) {
+      const plain = resamplePlain(src, r, 5, 3, uneven, ty, out.slice());
+      expect(resampleInKernel(src, r, 5, 3, uneven, ty, out)).toBe(true);
+      expect(firstDiff(out, plain)).toBe('');
+    }
+  });
+
   it.each([
     { name: 'a source of floats', src: new Float32Array(4 * 4 * 4).fill(0.5), r: { channels: 4, pitch: 16, x0: 0, y0: 0, w: 4, h: 4 } },
     { name: 'a plain list', src: new Array(4 * 4 * 4).fill(9), r: { channels: 4, pitch: 16, x0: 0, y0: 0, w: 4, h: 4 } },

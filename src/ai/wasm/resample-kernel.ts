@@ -2,7 +2,10 @@
 // copied into the kernel's memory as it is first needed (a few rows are in
 // flight, as on the plain road), the kernel works out the rows along x and
 // their weighted sums, and each finished output row is copied out. The
-// kernel's memory thus stays a few rows big whatever the picture.
+// kernel's memory thus stays a few rows big whatever the picture. Taps along
+// x whose counts differ by at most one are padded to one count with weight 0
+// (which adds exactly nothing), so that the kernel's loops run a count the
+// processor predicts.
 
 import { alloc, arena, free, loadKernel, type Arena, type Kernel } from '../../shared/wasm-kernel';
 import type { AxisTaps, ResampleTarget, SourceRect } from '../resample';
@@ -12,8 +15,9 @@ interface ResampleExports {
   memory: WebAssembly.Memory;
   heapBase(): number;
   row(src: number, C: number, first: number, len: number, off: number, weight: number, W: number, out: number, pm: number): void;
+  rowFixed(src: number, C: number, first: number, weight: number, L: number, W: number, out: number, pm: number): void;
   blend(a: number, wa: number, b: number, wb: number, two: number, dst: number, n: number, bytes: number): void;
-  addInto(acc: number, a: number, w: number, n: number): void;
+  sumRows(rows: number, weights: number, count: number, dst: number, n: number, bytes: number): void;
 }
 
 let kernel: Kernel<ResampleExports> | null = null;
@@ -48,6 +52,20 @@ function tapsInside(t: AxisTaps, N: number, n: number): boolean {
 const up16 = (n: number) => Math.ceil(n / 16) * 16;
 
 /**
+ * The x taps with every output given the same count L, its missing taps of
+ * weight 0, when the counts differ by at most one (as area averaging and
+ * bilinear taps do): L weights an output, or null.
+ */
+function paddedWeights(tx: AxisTaps, W: number): { L: number; weight: Float64Array } | null {
+  let lo = Infinity, hi = 0;
+  for (let X = 0; X < W; X++) { lo = Math.min(lo, tx.len[X]); hi = Math.max(hi, tx.len[X]); }
+  if (hi < 1 || hi - lo > 1) return null;
+  const weight = new Float64Array(W * hi);
+  for (let X = 0; X < W; X++) weight.set(tx.weight.subarray(tx.off[X], tx.off[X] + tx.len[X]), X * hi);
+  return { L: hi, weight };
+}
+
+/**
  * Resamples as `resample` does, writing the same values into `dst`. Answers
  * false, having written nothing, when the kernel is not there, the source is
  * not bytes, or the rectangle or the taps reach outside what the source holds.
@@ -64,10 +82,15 @@ export function resampleInKernel(src: ArrayLike<number>, r: SourceRect, W: numbe
   let maxLen = 1;
   for (let Y = 0; Y < H; Y++) maxLen = Math.max(maxLen, ty.len[Y]);
   const slots = maxLen + 1;
-  // Layout: the x taps (first, len, off, weight), the source row, the rows in flight, the sum, the output row.
+  const fixed = C === 1 || C === 4 ? paddedWeights(tx, W) : null;
+  const weightBytes = fixed ? 8 * fixed.weight.length : 4 * tx.weight.length;
+  // Padded taps may read up to L pixels past the row's end (with weight 0): zero bytes lie there.
+  const pad = fixed ? fixed.L * C : 0;
+  // Layout: the x taps (first, len, off, weight), the source row, the rows in flight, the rows and weights of one sum, the output row.
   const tapsAt = 0, lenAt = up16(4 * W), offAt = 2 * lenAt, weightAt = 3 * lenAt;
-  const srcAt = weightAt + up16(4 * tx.weight.length), ringAt = srcAt + up16(rowBytes);
-  const rowStride = up16(4 * n), accAt = ringAt + slots * rowStride, outAt = accAt + rowStride, size = outAt + rowStride;
+  const srcAt = weightAt + up16(weightBytes), ringAt = srcAt + up16(rowBytes + pad);
+  const rowStride = up16(4 * n), listAt = ringAt + slots * rowStride, sumWeightsAt = listAt + up16(4 * slots);
+  const outAt = sumWeightsAt + up16(8 * slots), size = outAt + rowStride;
   if (work.size < size) {
     if (work.at >= 0) free(mem, work.at);
     work.at = alloc(mem, size);
@@ -78,10 +101,12 @@ export function resampleInKernel(src: ArrayLike<number>, r: SourceRect, W: numbe
   new Int32Array(buf, base + tapsAt, W).set(tx.first.subarray(0, W));
   new Int32Array(buf, base + lenAt, W).set(tx.len.subarray(0, W));
   new Int32Array(buf, base + offAt, W).set(tx.off.subarray(0, W));
-  new Float32Array(buf, base + weightAt, tx.weight.length).set(tx.weight);
+  if (fixed) new Float64Array(buf, base + weightAt, fixed.weight.length).set(fixed.weight);
+  else new Float32Array(buf, base + weightAt, tx.weight.length).set(tx.weight);
+  new Uint8Array(buf, base + srcAt + rowBytes, pad).fill(0);
   // A view of the source's own kind, so that each row is a plain copy.
   const srcRow = src instanceof Uint8ClampedArray ? new Uint8ClampedArray(buf, base + srcAt, rowBytes) : new Uint8Array(buf, base + srcAt, rowBytes);
-  const acc = new Float32Array(buf, base + accAt, n);
+  const list = new Int32Array(buf, base + listAt, slots), sumWeights = new Float64Array(buf, base + sumWeightsAt, slots);
   const out = bytes ? new Uint8ClampedArray(buf, base + outAt, n) : new Float32Array(buf, base + outAt, n);
   const pm = r.premultiply === true && C === 4 ? 1 : 0;
   const held = new Int32Array(slots).fill(-1);
@@ -90,7 +115,8 @@ export function resampleInKernel(src: ArrayLike<number>, r: SourceRect, W: numbe
     if (held[slot] !== y) {
       const from = (r.y0 + y) * r.pitch + r.x0 * C;
       srcRow.set(src.subarray(from, from + rowBytes));
-      e.row(base + srcAt, C, base + tapsAt, base + lenAt, base + offAt, base + weightAt, W, at, pm);
+      if (fixed) e.rowFixed(base + srcAt, C, base + tapsAt, base + weightAt, fixed.L, W, at, pm);
+      else e.row(base + srcAt, C, base + tapsAt, base + lenAt, base + offAt, base + weightAt, W, at, pm);
       held[slot] = y;
     }
     return at;
@@ -103,9 +129,14 @@ export function resampleInKernel(src: ArrayLike<number>, r: SourceRect, W: numbe
       const a = rowAt(f);
       e.blend(a, ty.weight[w0], rowAt(f + 1), ty.weight[w0 + 1], 1, base + outAt, n, b);
     } else {
-      acc.fill(0);
-      for (let k = 0; k < len; k++) if (ty.weight[w0 + k] !== 0) e.addInto(base + accAt, rowAt(f + k), ty.weight[w0 + k], n);
-      e.blend(base + accAt, 1, 0, 0, 0, base + outAt, n, b);
+      // Rows of weight 0 are neither read nor added, as on the plain road.
+      let count = 0;
+      for (let k = 0; k < len; k++) {
+        if (ty.weight[w0 + k] === 0) continue;
+        list[count] = rowAt(f + k);
+        sumWeights[count++] = ty.weight[w0 + k];
+      }
+      e.sumRows(base + listAt, base + sumWeightsAt, count, base + outAt, n, b);
     }
     (dst as Float32Array).set(out as Float32Array, Y * n);
   }
