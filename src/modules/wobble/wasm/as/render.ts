@@ -100,7 +100,7 @@ function pixel(S: usize, o: usize, fx: i32, fy: i32, w: i32, h: i32): void {
 // neighbours at every one take the integer mix in 16-bit lanes, two pixels a
 // vector; four clear ones at every one copy the first; anything else goes one
 // by one. The source needs `sourcePad` bytes after it.
-@inline function quad(S: usize, o: usize, fxv: v128, fyv: v128, w: i32, h: i32, maxXv: v128, maxYv: v128, wv: v128, alpha: v128, byte: v128, half: v128): void {
+@inline function quad(S: usize, o: usize, fxv: v128, fyv: v128, w: i32, h: i32, maxXv: v128, maxYv: v128, wv: v128, alpha: v128, byte: v128): void {
   const zero = i32x4.splat(0);
   const cx = i32x4.min_s(i32x4.max_s(fxv, zero), maxXv), cy = i32x4.min_s(i32x4.max_s(fyv, zero), maxYv);
   // On the last row the row below is the same row. On the last column the
@@ -125,25 +125,26 @@ function pixel(S: usize, o: usize, fx: i32, fy: i32, w: i32, h: i32): void {
     for (let k = 0; k < 4; k++) pixel(S, o + (<usize>k << 2), laneI(fxv, k), laneI(fyv, k), w, h);
     return;
   }
-  // the weights in 1/256 of a pixel, each in both halves of its lane, then
-  // spread over their pixel's four channels
-  const av = v128.and(i32x4.shr_s(cx, 8), byte), bv = v128.and(i32x4.shr_s(cy, 8), byte);
+  // the weights in 1/256 of a pixel, times 128 (see `lerp`), each in both
+  // halves of its lane, then spread over their pixel's four channels
+  const av = i32x4.shl(v128.and(i32x4.shr_s(cx, 8), byte), 7), bv = i32x4.shl(v128.and(i32x4.shr_s(cy, 8), byte), 7);
   const aw = v128.or(av, i32x4.shl(av, 16)), bw = v128.or(bv, i32x4.shl(bv, 16));
   const aLo = i32x4.shuffle(aw, aw, 0, 0, 1, 1), aHi = i32x4.shuffle(aw, aw, 2, 2, 3, 3);
   const bLo = i32x4.shuffle(bw, bw, 0, 0, 1, 1), bHi = i32x4.shuffle(bw, bw, 2, 2, 3, 3);
   // each neighbour of the four pixels, then its channels widened to 16 bits
   const p00 = i32x4.shuffle(t01, t23, 0, 2, 4, 6), p10 = i32x4.shuffle(t01, t23, 1, 3, 5, 7);
   const p01 = i32x4.shuffle(b01, b23, 0, 2, 4, 6), p11 = i32x4.shuffle(b01, b23, 1, 3, 5, 7);
-  const lo = lerp(lerp(i16x8.extend_low_i8x16_u(p00), i16x8.extend_low_i8x16_u(p10), aLo, half), lerp(i16x8.extend_low_i8x16_u(p01), i16x8.extend_low_i8x16_u(p11), aLo, half), bLo, half);
-  const hi = lerp(lerp(i16x8.extend_high_i8x16_u(p00), i16x8.extend_high_i8x16_u(p10), aHi, half), lerp(i16x8.extend_high_i8x16_u(p01), i16x8.extend_high_i8x16_u(p11), aHi, half), bHi, half);
+  const lo = lerp(lerp(i16x8.extend_low_i8x16_u(p00), i16x8.extend_low_i8x16_u(p10), aLo), lerp(i16x8.extend_low_i8x16_u(p01), i16x8.extend_low_i8x16_u(p11), aLo), bLo);
+  const hi = lerp(lerp(i16x8.extend_high_i8x16_u(p00), i16x8.extend_high_i8x16_u(p10), aHi), lerp(i16x8.extend_high_i8x16_u(p01), i16x8.extend_high_i8x16_u(p11), aHi), bHi);
   v128.store(o, i8x16.narrow_i16x8_u(lo, hi));
 }
 
-// (p × (256 − a) + q × a + 128) >> 8 per 16-bit lane, written as p × 256 +
-// (q − p) × a + 128: the same whole number, below 2^16, so wrapping lane
-// arithmetic gives it exactly.
-@inline function lerp(p: v128, q: v128, a: v128, half: v128): v128 {
-  return i16x8.shr_u(i16x8.add(i16x8.add(i16x8.shl(p, 8), i16x8.mul(i16x8.sub(q, p), a)), half), 8);
+// (p × (256 − a) + q × a + 128) >> 8 per 16-bit lane, for channels p, q and
+// a weight a below 256, is p + ((q − p) × a + 128) >> 8, and with a7 = 128 a
+// (below 2^15) the rounding Q15 multiply (x × y + 2^14) >> 15 of q − p and a7
+// is that very shift: one instruction where the sum took five.
+@inline function lerp(p: v128, q: v128, a7: v128): v128 {
+  return i16x8.add(p, i16x8.q15mulr_sat_s(i16x8.sub(q, p), a7));
 }
 
 @inline function laneI(v: v128, k: i32): i32 {
@@ -192,7 +193,7 @@ export function render(w: i32, h: i32, cp: f64, nx: i32, ny: i32, d: usize, offX
     store<f64>(sp, <f64>(X1 - X0 - 1), 48);
   }
   const maxXv = i32x4.splat((w - 1) * ONE), maxYv = i32x4.splat((h - 1) * ONE), mxy = f64x2(<f64>(w - 1), <f64>(h - 1));
-  const wv = i32x4.splat(w), alpha = i32x4.splat(0xff000000), byte = i32x4.splat(255), half = i16x8.splat(128);
+  const wv = i32x4.splat(w), alpha = i32x4.splat(0xff000000), byte = i32x4.splat(255);
   for (let Y = 0; Y < h; Y++) {
     const o0 = out + (<usize>(Y * w) << 2);
     const qy = (<f64>Y - hh) / zoom + hh - offY;
@@ -253,7 +254,7 @@ export function render(w: i32, h: i32, cp: f64, nx: i32, ny: i32, d: usize, offX
     }
     if (last < first) continue;
     let X = first;
-    for (; X + 4 <= last + 1; X += 4) quad(src, o0 + (<usize>X << 2), v128.load(posX + (<usize>X << 2)), v128.load(posY + (<usize>X << 2)), w, h, maxXv, maxYv, wv, alpha, byte, half);
+    for (; X + 4 <= last + 1; X += 4) quad(src, o0 + (<usize>X << 2), v128.load(posX + (<usize>X << 2)), v128.load(posY + (<usize>X << 2)), w, h, maxXv, maxYv, wv, alpha, byte);
     for (; X <= last; X++) pixel(src, o0 + (<usize>X << 2), load<i32>(posX + (<usize>X << 2)), load<i32>(posY + (<usize>X << 2)), w, h);
   }
 }
