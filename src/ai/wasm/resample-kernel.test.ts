@@ -109,6 +109,17 @@ describe('the resample kernel', () => {
     first: Int32Array.from([0, 1, 3, 6, 6]), len: Int32Array.from([1, 4, 2, 1, 3]), off: Int32Array.from([0, 1, 5, 7, 8, 11]),
     weight: Float32Array.from([1, 0.1, 0.2, 0.3, 0.4, 0.75, 0.25, 1, 0.2, 0.3, 0.5]),
   };
+  it('an output with no taps along x is 0, wherever its first tap is said to be', () => {
+    const tx: AxisTaps = { first: Int32Array.from([0, 1 << 27, 2]), len: Int32Array.from([1, 0, 1]), off: Int32Array.from([0, 1, 1, 2]), weight: Float32Array.from([1, 1]) };
+    const src = bytes(4 * 2 * 4, 9);
+    const r: SourceRect = { channels: 4, pitch: 16, x0: 0, y0: 0, w: 4, h: 2 };
+    const ty = boxTaps(2, 2);
+    const out = new Float32Array(3 * 2 * 4);
+    expect(resampleInKernel(src, r, 3, 2, tx, ty, out)).toBe(true);
+    expect(firstDiff(out, resamplePlain(src, r, 3, 2, tx, ty))).toBe('');
+    expect(Array.from(out.subarray(4, 8))).toEqual([0, 0, 0, 0]);
+  });
+
   it.each([
     { C: 1, pm: false }, { C: 4, pm: false }, { C: 4, pm: true }, { C: 3, pm: false },
   ])('x taps of uneven counts, $C channels, premultiplied $pm: the plain code\'s values', ({ C, pm }) => {

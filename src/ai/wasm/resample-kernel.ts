@@ -59,7 +59,8 @@ const up16 = (n: number) => Math.ceil(n / 16) * 16;
 function paddedWeights(tx: AxisTaps, W: number): { L: number; weight: Float64Array } | null {
   let lo = Infinity, hi = 0;
   for (let X = 0; X < W; X++) { lo = Math.min(lo, tx.len[X]); hi = Math.max(hi, tx.len[X]); }
-  if (hi < 1 || hi - lo > 1) return null;
+  // An output with no taps at all has no place to read its padding from.
+  if (lo < 1 || hi - lo > 1) return null;
   const weight = new Float64Array(W * hi);
   for (let X = 0; X < W; X++) weight.set(tx.weight.subarray(tx.off[X], tx.off[X] + tx.len[X]), X * hi);
   return { L: hi, weight };
