@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { rng } from '../shared/rng';
-import { resample, smoothTaps } from './resample';
+import { resample, resamplePlain, smoothTaps, useResampleRoad, type ResampleRoad } from './resample';
 
 describe('one-byte maps grown into bytes', () => {
   // The same bytes as the first of two channels go through the general path: the answers must agree byte for byte.
@@ -33,5 +33,34 @@ describe('one-byte maps grown into bytes', () => {
     map.fill(90, 3 * 10 + 3, 3 * 10 + 7);
     const out = resample(map, { channels: 1, pitch: 10, x0: 3, y0: 2, w: 4, h: 2 }, 8, 4, smoothTaps(4, 8), smoothTaps(2, 4), new Uint8ClampedArray(32));
     expect(Array.from(out)).toEqual(new Array(32).fill(90));
+  });
+});
+
+describe('the installed road', () => {
+  afterEach(() => useResampleRoad(null));
+  const src = Uint8Array.from({ length: 6 * 4 * 4 }, (_, i) => (i * 37) & 255);
+  const r = { channels: 4, pitch: 24, x0: 0, y0: 0, w: 6, h: 4 };
+  const tx = smoothTaps(6, 3), ty = smoothTaps(4, 2);
+  const plain = Array.from(resamplePlain(src, r, 3, 2, tx, ty));
+
+  it.each([
+    { name: 'no road', road: null, calls: 0, want: plain },
+    { name: 'a road that leaves the call', road: () => false, calls: 1, want: plain },
+    { name: 'a road that serves it', road: ((_s, _r, _W, _H, _tx, _ty, dst) => { dst.fill(9); return true; }) as ResampleRoad, calls: 1, want: new Array(24).fill(9) },
+  ])('$name: the answer is the plain code\'s unless the road served', ({ road, calls, want }) => {
+    let n = 0;
+    useResampleRoad(road && ((...a: Parameters<ResampleRoad>) => { n++; return road(...a); }));
+    expect(Array.from(resample(src, r, 3, 2, tx, ty))).toEqual(want);
+    expect(n).toBe(calls);
+  });
+
+  it('one-byte maps grown into bytes stay with the plain code', () => {
+    let n = 0;
+    useResampleRoad(() => { n++; return false; });
+    const map = Uint8Array.from([0, 255, 90, 90]);
+    resample(map, { channels: 1, pitch: 2, x0: 0, y0: 0, w: 2, h: 2 }, 5, 5, smoothTaps(2, 5), smoothTaps(2, 5), new Uint8ClampedArray(25));
+    expect(n).toBe(0);
+    resample(map, { channels: 1, pitch: 2, x0: 0, y0: 0, w: 2, h: 2 }, 5, 5, smoothTaps(2, 5), smoothTaps(2, 5));
+    expect(n).toBe(1);
   });
 });

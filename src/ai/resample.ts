@@ -1,8 +1,9 @@
 // The resampler behind every "draw scaled with smoothing" of the AI engines:
 // area averaging where an axis shrinks, bilinear (pixel centres) where it
 // grows. Separable, and it keeps only a few rows in flight, so a 4096 × 4096
-// picture needs no full-size temporary.
-import { resampleInKernel } from './wasm/resample-kernel';
+// picture needs no full-size temporary. It imports nothing, so that the
+// desktop host builds it on its own; the faster road for sources of bytes
+// (the WebAssembly kernel in ./wasm) installs itself here when it is loaded.
 
 /** For each output index, the source indices first..first+len-1 and their weights (summing to 1, or all 0). */
 export interface AxisTaps { first: Int32Array; len: Int32Array; off: Int32Array; weight: Float32Array }
@@ -173,17 +174,28 @@ function growBytes(src: ArrayLike<number>, r: SourceRect, W: number, H: number, 
   }
 }
 
+/** A faster road for some calls: true once it has written into `dst` exactly what the plain code would, false to leave the call to it. */
+export type ResampleRoad = (src: ArrayLike<number>, r: SourceRect, W: number, H: number, tx: AxisTaps, ty: AxisTaps, dst: ResampleTarget) => boolean;
+
+let road: ResampleRoad | null = null;
+
+/** Installs the faster road for every caller; null leaves every call to the plain code. */
+export function useResampleRoad(next: ResampleRoad | null): void {
+  road = next;
+}
+
 /**
  * Resamples a rectangle of `src` to W × H with the given taps; answers
- * interleaved values in `out` (floats by default). Sources of bytes go
- * through the WebAssembly kernel where it runs, which gives the very same
- * values as the plain code (`resamplePlain`).
+ * interleaved values in `out` (floats by default): by the installed road
+ * where it serves, which gives the very same values, else by the plain code
+ * (`resamplePlain`). One-byte maps grown into bytes stay with the plain
+ * code, whose plain stretches are filled at once.
  */
 export function resample<T extends ResampleTarget = Float32Array>(src: ArrayLike<number>, r: SourceRect, W: number, H: number, tx: AxisTaps, ty: AxisTaps, out?: T): T {
   const dst = out ?? (new Float32Array(W * H * r.channels) as T);
   if (dst.length < W * H * r.channels) throw new Error('resample target is too small');
-  if (!(r.channels === 1 && dst instanceof Uint8ClampedArray && twoTapsWhole(tx, W) && twoTapsWhole(ty, H))
-    && resampleInKernel(src, r, W, H, tx, ty, dst)) return dst;
+  if (road && !(r.channels === 1 && dst instanceof Uint8ClampedArray && twoTapsWhole(tx, W) && twoTapsWhole(ty, H))
+    && road(src, r, W, H, tx, ty, dst)) return dst;
   return resamplePlain(src, r, W, H, tx, ty, dst);
 }
 

@@ -7,6 +7,8 @@
 import { clamp } from '../shared/math';
 import { round } from '../shared/rounding';
 import { resample, smoothTaps } from '../ai/resample';
+// Installs the resampler's WebAssembly road, which the crop's scaling takes.
+import '../ai/wasm/resample-kernel';
 import { crossings, type CropRect } from './crop';
 
 /** One selection handed to the engine, in the whole picture's pixels. */

@@ -5,10 +5,11 @@
 // kernel's memory thus stays a few rows big whatever the picture. Taps along
 // x whose counts differ by at most one are padded to one count with weight 0
 // (which adds exactly nothing), so that the kernel's loops run a count the
-// processor predicts.
+// processor predicts. Loading this module installs the road for every
+// caller of the shared resampler.
 
 import { alloc, arena, free, loadKernel, type Arena, type Kernel } from '../../shared/wasm-kernel';
-import type { AxisTaps, ResampleTarget, SourceRect } from '../resample';
+import { useResampleRoad, type AxisTaps, type ResampleTarget, type SourceRect } from '../resample';
 import { RESAMPLE_WASM } from './resample.wasm';
 
 interface ResampleExports {
@@ -143,3 +144,5 @@ export function resampleInKernel(src: ArrayLike<number>, r: SourceRect, W: numbe
   }
   return true;
 }
+
+useResampleRoad(resampleInKernel);

@@ -8,6 +8,8 @@ import { round } from '../../shared/rounding';
 import { declaredSize } from '../../shared/picture-size';
 import { decodePng, encodePng } from '../../modules/export/png';
 import { resample, smoothTaps } from '../../ai/resample';
+// Installs the resampler's WebAssembly road for every caller of the page: the AI bridge loads this module.
+import '../../ai/wasm/resample-kernel';
 import { crossings } from '../../seg/crop';
 import { hintPng, keptBySize, softSurface as surface, surfacePngBytes, type HintPlan } from './hint-draw';
 import { pageHints, type HintMaker } from './hint-client';
