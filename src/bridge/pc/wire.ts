@@ -216,7 +216,8 @@ function documentSurface(w: number, h: number): CanvasRenderingContext2D | null 
 /** The halved picture's pixels and its surface: refining a cut sends the same picture again and again. */
 const halfSurface = keptBySize((w, h) => {
   const ctx = documentSurface(w, h);
-  return ctx && { ctx, pixels: new ImageData(w, h) };
+  // the plain halving's pixels, made only when the kernel does not serve
+  return ctx && { ctx, pixels: null as ImageData | null };
 });
 
 /**
@@ -232,8 +233,9 @@ function halvedPng(rgba: Uint8ClampedArray, width: number, height: number, W: nu
   const kept = halfSurface(W, H);
   if (!kept) return null;
   const fast = halveInKernel(rgba, width, height);
-  if (fast ? !fast.opaque : !halveOpaque(rgba, width, height, kept.pixels.data)) return null;
-  kept.ctx.putImageData(fast ? new ImageData(fast.pixels, W, H) : kept.pixels, 0, 0);
+  const pixels = fast ? new ImageData(fast.pixels, W, H) : (kept.pixels ??= new ImageData(W, H));
+  if (fast ? !fast.opaque : !halveOpaque(rgba, width, height, pixels.data)) return null;
+  kept.ctx.putImageData(pixels, 0, 0);
   const url = kept.ctx.canvas.toDataURL('image/png');
   return url.startsWith(PNG_DATA_URL) ? url.slice(PNG_DATA_URL.length) : null;
 }
