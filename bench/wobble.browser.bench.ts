@@ -3,8 +3,8 @@
 // Reference: copying the same picture onto the canvas alone. The first two
 // seconds or so of a fresh page run everything slower here, steps, render and
 // canvas alike, so the frame is warmed up well before it is timed. The frame
-// takes the overlay's road: its picture in the warp kernel's memory, the
-// kernel compiled before the picture comes.
+// takes the overlay's road: the picture and the frame in the warp kernel's
+// memory, the picture copied there once, the kernel compiled before it comes.
 import { test } from 'vitest';
 import { measure, report } from '../testing/bench';
 import { createSim, defaultParams, field, render, step } from '../src/modules/wobble/logic';
@@ -14,8 +14,9 @@ test('wobble-frame-1024', async () => {
   const S = 1024;
   const data = new Uint8ClampedArray(S * S * 4);
   for (let i = 0; i < S * S; i++) { data[4 * i] = i & 255; data[4 * i + 1] = (i >> 10) & 255; data[4 * i + 2] = 128; data[4 * i + 3] = 255; }
-  const src = { width: S, height: S, data };
   await renderKernelReady();
+  const src = kernelPicture(S, S);
+  src.data.set(data);
   const out = kernelPicture(S, S);
   const mask = new Uint8Array(S * S).fill(255);
   const sim = createSim(mask, S, S, { ...defaultParams(), auto: 'orbit' });

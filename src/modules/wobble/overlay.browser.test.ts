@@ -132,6 +132,22 @@ describe('Wobble', () => {
     expect($('wbView').closest('.overlay')!.classList.contains('hidden')).toBe(true);
   });
 
+  it('a new picture takes the place of the one shown, at the same size and at another', async () => {
+    for (const [w, h, seed] of [[W, H, 7], [90, 61, 13]]) {
+      const px = new Uint8ClampedArray(w * h * 4);
+      for (let i = 0; i < w * h; i++) {
+        px[4 * i] = (i * seed) & 255; px[4 * i + 1] = 255 - ((i >> 3) & 255); px[4 * i + 2] = (i * 31 + seed) & 255; px[4 * i + 3] = 255;
+      }
+      const c = new OffscreenCanvas(w, h);
+      c.getContext('2d')!.putImageData(new ImageData(px, w, h), 0, 0);
+      emit('zumora:wobble', { source: c });
+      await until(() => $<HTMLCanvasElement>('wbView').width === w && $<HTMLCanvasElement>('wbView').height === h);
+      await wait(100);
+      expect(boxDiff(viewPixels(), px, w, [0, 0, w, h]), `${w} × ${h}`).toBeLessThan(1);
+    }
+    $('wbBack').click();
+  });
+
   it('something that is no picture opens with a clear sentence', async () => {
     emit('zumora:wobble', { source: { width: 5 } });
     await until(() => wbStatus() === NO_PICTURE);

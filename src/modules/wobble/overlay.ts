@@ -117,8 +117,9 @@ export function initWobble(): WobbleHandle {
   void renderKernelReady();
   const setStatus = (t: string) => { shell.status.textContent = t; };
 
+  // the picture and the live view's frame, both in the warp kernel's memory,
+  // so that no frame copies the picture in or the frame out
   let src: PictureBuffer | null = null;
-  // the live view's frame, drawn in the warp kernel's memory so that it is not copied out
   let out: PictureBuffer | null = null;
   let tint: ImageData | null = null;
   let mask = new Uint8Array(0);
@@ -296,8 +297,9 @@ export function initWobble(): WobbleHandle {
   });
 
   async function saveFields(fields: readonly WobbleField[], fps: number): Promise<void> {
-    // A new picture may arrive while this runs; the frames belong to this one.
-    const live = sim, pic = src;
+    // A new picture may arrive while this runs, and give the live one's
+    // memory back; the frames belong to this one, so they draw from a copy.
+    const live = sim, pic = src && { width: src.width, height: src.height, data: src.data.slice() };
     if (!live || !pic) return;
     const w = pic.width, h = pic.height;
     const { w: W, h: H } = workingSize(w, h, EXPORT_SIDE);
@@ -398,13 +400,15 @@ export function initWobble(): WobbleHandle {
       shell.show();
       const pic = pictureOf(source);
       setMode('paint');
+      if (src) releaseKernelPicture(src);
       if (!pic) {
         src = null; sim = null;
         setStatus(T.NO_PICTURE);
         return;
       }
-      src = pic;
       const { width: w, height: h } = pic;
+      src = kernelPicture(w, h);
+      src.data.set(pic.data);
       view.width = tintCv.width = w;
       view.height = tintCv.height = h;
       if (out) releaseKernelPicture(out);
