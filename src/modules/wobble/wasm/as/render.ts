@@ -26,7 +26,7 @@ export function heapBase(): usize {
 
 /** Scratch bytes `render` needs for a picture `w` wide and a grid `nx` vertices across. */
 export function scratchBytes(w: i32, nx: i32): i32 {
-  return up16(w * 8) * 2 + up16(w * 4) * 2 + up16(w + 1) + up16((w + 1) * 4) + up16(nx * 16) + up16((w + 4) * 4) * 2 + (w + 1) * SPAN;
+  return up16(w * 8) * 2 + up16(w * 4) * 2 + up16(w + 1) + up16((w + 1) * 4) + up16(nx * 16) + up16((w + 12) * 4) * 2 + (w + 1) * SPAN;
 }
 
 // JavaScript's `x | 0`: wraps modulo 2^32 where a plain conversion would saturate.
@@ -100,40 +100,54 @@ function pixel(S: usize, o: usize, fx: i32, fy: i32, w: i32, h: i32): void {
 // neighbours at every one take the integer mix in 16-bit lanes, two pixels a
 // vector; four clear ones at every one copy the first; anything else goes one
 // by one. The source needs `sourcePad` bytes after it.
-@inline function quad(S: usize, o: usize, fxv: v128, fyv: v128, w: i32, h: i32, maxXv: v128, maxYv: v128, wv: v128, alpha: v128, byte: v128): void {
+@inline function quad(S: usize, o: usize, fxv: v128, fyv: v128, w: i32, h: i32, maxXv: v128, maxYv: v128, wv: v128, alpha: v128, frac: v128): void {
   const zero = i32x4.splat(0);
   const cx = i32x4.min_s(i32x4.max_s(fxv, zero), maxXv), cy = i32x4.min_s(i32x4.max_s(fyv, zero), maxYv);
   // On the last row the row below is the same row. On the last column the
   // pixel read as the right neighbour is the next row's first (or, at the
   // very end, the padding after the picture), but its weight is 0 there, and
   // it can only send the four pixels to `pixel`, never change an answer.
-  const idx = i32x4.shl(i32x4.add(i32x4.mul(i32x4.shr_s(cy, 16), wv), i32x4.shr_s(cx, 16)), 2);
+  // a row and a width below 2^15 each (16.16 positions need far less) fit
+  // one 16-bit half of a lane: a pair product is y0 × w in one instruction
+  const idx = i32x4.shl(i32x4.add(i32x4.dot_i16x8_s(i32x4.shr_u(cy, 16), wv), i32x4.shr_u(cx, 16)), 2);
   const bdx = i32x4.add(idx, v128.andnot(i32x4.shl(wv, 2), i32x4.eq(cy, maxYv)));
-  const a0 = S + <usize>i32x4.extract_lane(idx, 0), a1 = S + <usize>i32x4.extract_lane(idx, 1);
-  const a2 = S + <usize>i32x4.extract_lane(idx, 2), a3 = S + <usize>i32x4.extract_lane(idx, 3);
-  const c0 = S + <usize>i32x4.extract_lane(bdx, 0), c1 = S + <usize>i32x4.extract_lane(bdx, 1);
-  const c2 = S + <usize>i32x4.extract_lane(bdx, 2), c3 = S + <usize>i32x4.extract_lane(bdx, 3);
-  // top and bottom pairs, [p00 p10] of pixels 0 and 1, then of 2 and 3
-  const t01 = v128.load64_lane(a1, v128.load64_lane(a0, zero, 0), 1);
-  const t23 = v128.load64_lane(a3, v128.load64_lane(a2, zero, 0), 1);
-  const b01 = v128.load64_lane(c1, v128.load64_lane(c0, zero, 0), 1);
-  const b23 = v128.load64_lane(c3, v128.load64_lane(c2, zero, 0), 1);
-  const all = v128.and(v128.and(t01, t23), v128.and(b01, b23));
+  // Most often the four pixels read four neighbouring columns of one row
+  // (and of the row below): four loads then take all their neighbours.
+  // Elsewhere they are gathered a pair at a time, [p00 p10] of pixels 0 and
+  // 1, then of 2 and 3, above and below.
+  let p00: v128, p10: v128, p01: v128, p11: v128;
+  const side = i32x4(0, 4, 8, 12);
+  const near = v128.and(i32x4.eq(i32x4.sub(idx, i32x4.shuffle(idx, idx, 0, 0, 0, 0)), side), i32x4.eq(i32x4.sub(bdx, i32x4.shuffle(bdx, bdx, 0, 0, 0, 0)), side));
+  const a0 = S + <usize>i32x4.extract_lane(idx, 0), c0 = S + <usize>i32x4.extract_lane(bdx, 0);
+  if (i32x4.all_true(near)) {
+    p00 = v128.load(a0); p10 = v128.load(a0, 4); p01 = v128.load(c0); p11 = v128.load(c0, 4);
+  } else {
+    const a1 = S + <usize>i32x4.extract_lane(idx, 1);
+    const a2 = S + <usize>i32x4.extract_lane(idx, 2), a3 = S + <usize>i32x4.extract_lane(idx, 3);
+    const c1 = S + <usize>i32x4.extract_lane(bdx, 1);
+    const c2 = S + <usize>i32x4.extract_lane(bdx, 2), c3 = S + <usize>i32x4.extract_lane(bdx, 3);
+    const t01 = v128.load64_lane(a1, v128.load64_lane(a0, zero, 0), 1);
+    const t23 = v128.load64_lane(a3, v128.load64_lane(a2, zero, 0), 1);
+    const b01 = v128.load64_lane(c1, v128.load64_lane(c0, zero, 0), 1);
+    const b23 = v128.load64_lane(c3, v128.load64_lane(c2, zero, 0), 1);
+    p00 = i32x4.shuffle(t01, t23, 0, 2, 4, 6); p10 = i32x4.shuffle(t01, t23, 1, 3, 5, 7);
+    p01 = i32x4.shuffle(b01, b23, 0, 2, 4, 6); p11 = i32x4.shuffle(b01, b23, 1, 3, 5, 7);
+  }
+  const all = v128.and(v128.and(p00, p10), v128.and(p01, p11));
   if (v128.any_true(v128.andnot(alpha, all))) {
-    const any = v128.or(v128.or(t01, t23), v128.or(b01, b23));
-    if (!v128.any_true(v128.and(any, alpha))) { v128.store(o, i32x4.shuffle(t01, t23, 0, 2, 4, 6)); return; }
+    const any = v128.or(v128.or(p00, p10), v128.or(p01, p11));
+    if (!v128.any_true(v128.and(any, alpha))) { v128.store(o, p00); return; }
     for (let k = 0; k < 4; k++) pixel(S, o + (<usize>k << 2), laneI(fxv, k), laneI(fyv, k), w, h);
     return;
   }
   // the weights in 1/256 of a pixel, times 128 (see `lerp`), each in both
   // halves of its lane, then spread over their pixel's four channels
-  const av = i32x4.shl(v128.and(i32x4.shr_s(cx, 8), byte), 7), bv = i32x4.shl(v128.and(i32x4.shr_s(cy, 8), byte), 7);
+  // ((c >> 8) & 255) << 7 is (c >> 1) & 0x7f80
+  const av = v128.and(i32x4.shr_u(cx, 1), frac), bv = v128.and(i32x4.shr_u(cy, 1), frac);
   const aw = v128.or(av, i32x4.shl(av, 16)), bw = v128.or(bv, i32x4.shl(bv, 16));
   const aLo = i32x4.shuffle(aw, aw, 0, 0, 1, 1), aHi = i32x4.shuffle(aw, aw, 2, 2, 3, 3);
   const bLo = i32x4.shuffle(bw, bw, 0, 0, 1, 1), bHi = i32x4.shuffle(bw, bw, 2, 2, 3, 3);
-  // each neighbour of the four pixels, then its channels widened to 16 bits
-  const p00 = i32x4.shuffle(t01, t23, 0, 2, 4, 6), p10 = i32x4.shuffle(t01, t23, 1, 3, 5, 7);
-  const p01 = i32x4.shuffle(b01, b23, 0, 2, 4, 6), p11 = i32x4.shuffle(b01, b23, 1, 3, 5, 7);
+  // each neighbour's channels widened to 16 bits
   const lo = lerp(lerp(i16x8.extend_low_i8x16_u(p00), i16x8.extend_low_i8x16_u(p10), aLo), lerp(i16x8.extend_low_i8x16_u(p01), i16x8.extend_low_i8x16_u(p11), aLo), bLo);
   const hi = lerp(lerp(i16x8.extend_high_i8x16_u(p00), i16x8.extend_high_i8x16_u(p10), aHi), lerp(i16x8.extend_high_i8x16_u(p01), i16x8.extend_high_i8x16_u(p11), aHi), bHi);
   v128.store(o, i8x16.narrow_i16x8_u(lo, hi));
@@ -161,7 +175,7 @@ export function render(w: i32, h: i32, cp: f64, nx: i32, ny: i32, d: usize, offX
   const colC = colU + <usize>up16(w * 8), pX = colC + <usize>up16(w * 4);
   const colOut = pX + <usize>up16(w * 4), spans = colOut + <usize>up16(w + 1);
   const rowD = spans + <usize>up16((w + 1) * 4), posX = rowD + <usize>up16(nx * 16);
-  const posY = posX + <usize>up16((w + 4) * 4), spanTab = posY + <usize>up16((w + 4) * 4);
+  const posY = posX + <usize>up16((w + 12) * 4), spanTab = posY + <usize>up16((w + 12) * 4);
   const hw = <f64>w / 2, hh = <f64>h / 2;
   const maxI = <f64>(nx - 1), maxJ = <f64>(ny - 1);
   // the columns, as the word loops set them up
@@ -190,10 +204,11 @@ export function render(w: i32, h: i32, cp: f64, nx: i32, ny: i32, d: usize, offX
     store<i32>(sp, load<i32>(colC + (<usize>X0 << 2)) << 4, 8); store<i32>(sp, load<u8>(colOut + <usize>X0), 12);
     store<f64>(sp, load<f64>(colQ + (<usize>X0 << 3)), 16); store<f64>(sp, load<f64>(colQ + (<usize>Xe << 3)), 24);
     store<f64>(sp, load<f64>(colU + (<usize>X0 << 3)), 32); store<f64>(sp, load<f64>(colU + (<usize>Xe << 3)), 40);
-    store<f64>(sp, <f64>(X1 - X0 - 1), 48);
+    // a span of one column divides its zero step by 1, not 0, and steps by 0
+    store<f64>(sp, <f64>(X1 - X0 > 1 ? X1 - X0 - 1 : 1), 48);
   }
   const maxXv = i32x4.splat((w - 1) * ONE), maxYv = i32x4.splat((h - 1) * ONE), mxy = f64x2(<f64>(w - 1), <f64>(h - 1));
-  const wv = i32x4.splat(w), alpha = i32x4.splat(0xff000000), byte = i32x4.splat(255);
+  const wv = i32x4.splat(w), alpha = i32x4.splat(0xff000000), frac = i32x4.splat(0x7f80);
   for (let Y = 0; Y < h; Y++) {
     const o0 = out + (<usize>(Y * w) << 2);
     const qy = (<f64>Y - hh) / zoom + hh - offY;
@@ -237,24 +252,36 @@ export function render(w: i32, h: i32, cp: f64, nx: i32, ny: i32, d: usize, offX
       const A = v128.load(r), B = f64x2.sub(v128.load(r, 16), A);
       const s0 = f64x2.sub(f64x2.replace_lane(qyv, 0, load<f64>(sp, 16)), f64x2.add(A, f64x2.mul(B, v128.load64_splat(sp, 32))));
       const s1 = f64x2.sub(f64x2.replace_lane(qyv, 0, load<f64>(sp, 24)), f64x2.add(A, f64x2.mul(B, v128.load64_splat(sp, 40))));
-      const f0 = toInt32x2(f64x2.floor(f64x2.add(f64x2.mul(s0, f64x2.splat(65536)), f64x2.splat(0.5))));
-      const df = n > 1 ? toInt32x2(f64x2.floor(f64x2.add(f64x2.mul(f64x2.div(f64x2.sub(s1, s0), v128.load64_splat(sp, 48)), f64x2.splat(65536)), f64x2.splat(0.5)))) : i32x4.splat(0);
+      const g0 = f64x2.floor(f64x2.add(f64x2.mul(s0, f64x2.splat(65536)), f64x2.splat(0.5)));
+      const g1 = f64x2.floor(f64x2.add(f64x2.mul(f64x2.div(f64x2.sub(s1, s0), v128.load64_splat(sp, 48)), f64x2.splat(65536)), f64x2.splat(0.5)));
+      // one test for both: the start and the step nearly always fit 32 bits
+      const lo = f64x2.splat(-2147483649.0), hi = f64x2.splat(2147483648.0);
+      const ok = v128.and(v128.and(f64x2.gt(g0, lo), f64x2.lt(g0, hi)), v128.and(f64x2.gt(g1, lo), f64x2.lt(g1, hi)));
+      let f0: v128, df: v128;
+      if (i64x2.all_true(ok)) { f0 = i32x4.trunc_sat_f64x2_s_zero(g0); df = i32x4.trunc_sat_f64x2_s_zero(g1); }
+      else { f0 = toInt32x2(g0); df = toInt32x2(g1); }
       // the span's source points, four at a time; lanes past its end are
-      // written over by the next span
+      // written over by the next span. Spans are rarely longer than twelve
+      // columns, so the first three stores take no test.
       const dx = i32x4.shuffle(df, df, 0, 0, 0, 0), dy = i32x4.shuffle(df, df, 1, 1, 1, 1);
       let vx = i32x4.add(i32x4.shuffle(f0, f0, 0, 0, 0, 0), i32x4.mul(dx, i32x4(0, 1, 2, 3)));
       let vy = i32x4.add(i32x4.shuffle(f0, f0, 1, 1, 1, 1), i32x4.mul(dy, i32x4(0, 1, 2, 3)));
       const sx4 = i32x4.shl(dx, 2), sy4 = i32x4.shl(dy, 2);
       let at = posX + (<usize>X0 << 2);
       const end = at + (<usize>n << 2), toY = posY - posX;
-      for (; at < end; at += 16) {
-        v128.store(at, vx); v128.store(at + toY, vy);
+      v128.store(at, vx); v128.store(at + toY, vy);
+      vx = i32x4.add(vx, sx4); vy = i32x4.add(vy, sy4);
+      v128.store(at, vx, 16); v128.store(at + toY, vy, 16);
+      vx = i32x4.add(vx, sx4); vy = i32x4.add(vy, sy4);
+      v128.store(at, vx, 32); v128.store(at + toY, vy, 32);
+      for (at += 48; at < end; at += 16) {
         vx = i32x4.add(vx, sx4); vy = i32x4.add(vy, sy4);
+        v128.store(at, vx); v128.store(at + toY, vy);
       }
     }
     if (last < first) continue;
     let X = first;
-    for (; X + 4 <= last + 1; X += 4) quad(src, o0 + (<usize>X << 2), v128.load(posX + (<usize>X << 2)), v128.load(posY + (<usize>X << 2)), w, h, maxXv, maxYv, wv, alpha, byte);
+    for (; X + 4 <= last + 1; X += 4) quad(src, o0 + (<usize>X << 2), v128.load(posX + (<usize>X << 2)), v128.load(posY + (<usize>X << 2)), w, h, maxXv, maxYv, wv, alpha, frac);
     for (; X <= last; X++) pixel(src, o0 + (<usize>X << 2), load<i32>(posX + (<usize>X << 2)), load<i32>(posY + (<usize>X << 2)), w, h);
   }
 }
