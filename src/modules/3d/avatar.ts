@@ -156,7 +156,8 @@ function sendFacingOnly(mesh: SkinnedMesh): void {
         order.needsUpdate = true;
       }
     }
-    kept = geometry.drawRange.count;
+    // A draw that threw before its after-hook leaves the short count behind: keep the first one seen.
+    if (kept === null) kept = geometry.drawRange.count;
     geometry.drawRange.count = drawn;
   };
   mesh.onAfterRender = function (renderer, scene, camera, geo, material, group) {
