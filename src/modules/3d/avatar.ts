@@ -2,14 +2,10 @@
 // plug-in, and preparing what it made (clean-up, VRM 0.x turn, standing the
 // model centred on the floor). The avatar's controls (expressions, poses,
 // eyes, blinking) act on the VRM record through the few operations named here.
-import {
-  Box3, BufferAttribute, FrontSide, Group, Matrix4, Vector3,
-  type BufferGeometry, type Camera, type Material, type Object3D, type PerspectiveCamera, type Skeleton, type SkinnedMesh,
-} from 'three';
+import { Box3, Group, Vector3, type Object3D, type Skeleton, type SkinnedMesh } from 'three';
 import { GLTFLoader, type GLTF } from 'three/addons/loaders/GLTFLoader.js';
 import { VRMLoaderPlugin, VRMUtils, type VRM } from '@pixiv/three-vrm';
 import { checkModelBytes } from './model-check';
-import { facingPlan, markFacing, writeOrder } from './facing';
 import { BLINK_PERIOD, blinkWeight, clamp, EXPRESSIONS, poseBoneNames, poseByKey } from './logic';
 
 /** Longest a parse may take before the file counts as one that cannot be loaded. */
@@ -50,15 +46,8 @@ export function prepareModel(gltf: GLTF): { group: Group; vrm: VRM | null } {
   const vrm = (gltf.userData?.vrm as VRM | undefined) ?? null;
   if (vrm) tryStep(() => VRMUtils.rotateVRM0(vrm));
   const skeletons = new Set<Skeleton>();
-  const meshes: SkinnedMesh[] = [];
-  const users = new Map<BufferGeometry, number>();
-  root.traverse((o) => {
-    const mesh = o as SkinnedMesh;
-    if (mesh.isSkinnedMesh) { skeletons.add(mesh.skeleton); meshes.push(mesh); }
-    if ((o as SkinnedMesh).geometry) users.set(mesh.geometry, (users.get(mesh.geometry) ?? 0) + 1);
-  });
+  root.traverse((o) => { if ((o as SkinnedMesh).isSkinnedMesh) skeletons.add((o as SkinnedMesh).skeleton); });
   for (const skeleton of skeletons) uploadWhenMoved(skeleton);
-  for (const mesh of meshes) if (users.get(mesh.geometry) === 1) tryStep(() => sendFacingOnly(mesh));
   const group = new Group();
   group.name = 'avatar';
   group.add(root);
@@ -95,75 +84,6 @@ function uploadWhenMoved(skeleton: Skeleton): void {
     sent = now.slice();
     sentTo = texture;
     texture.needsUpdate = true;
-  };
-}
-
-const read = (a: { count: number; getX(i: number): number; getY(i: number): number; getZ(i: number): number; getW(i: number): number }, size: number) => {
-  const out = new Float64Array(a.count * size);
-  const get = [a.getX, a.getY, a.getZ, a.getW];
-  for (let i = 0; i < a.count; i++) for (let k = 0; k < size; k++) out[i * size + k] = get[k].call(a, i);
-  return out;
-};
-const boneMatrix = new Matrix4(), toWorld = new Matrix4(), eyeAt = new Vector3(), eyeLocal = new Vector3();
-
-/**
- * Draws only the triangles of a skinned mesh that can face the camera (see
- * facing.ts): the index keeps every triangle, those drawn first, and the draw
- * stops after them; between draws the whole index is there for picking.
- * Meshes whose triangles could be seen from behind (double-sided or
- * wireframe materials, groups of materials, set draw ranges, absolute shape
- * keys) are drawn whole.
- */
-function sendFacingOnly(mesh: SkinnedMesh): void {
-  const geometry = mesh.geometry;
-  const { index, drawRange } = geometry;
-  const { position, skinIndex, skinWeight } = geometry.attributes;
-  const morphs = geometry.morphAttributes.position ?? [];
-  if (!index || !position || !skinIndex || !skinWeight || geometry.groups.length || Array.isArray(mesh.material)) return;
-  if (drawRange.start !== 0 || drawRange.count !== Infinity || (morphs.length && !geometry.morphTargetsRelative)) return;
-  const plan = facingPlan({
-    index: index.array, positions: read(position, 3), skinIndex: read(skinIndex, 4), skinWeight: read(skinWeight, 4), morphs: morphs.map((m) => read(m, 3)),
-  });
-  if (!plan.rigid.length || plan.bones.some((b) => b >= mesh.skeleton.bones.length)) return;
-  const order = new BufferAttribute(index.array.slice(), 1);
-  const shown = new Uint8Array(plan.rigid.length / 3).fill(1);
-  let drawn = writeOrder(plan, shown, order.array);
-  geometry.setIndex(order);
-  const eyes = new Float64Array(plan.bones.length * 4), seen = new Float64Array(eyes.length).fill(NaN);
-  let kept: number | null = null;
-  const before = mesh.onBeforeRender, after = mesh.onAfterRender;
-  mesh.onBeforeRender = function (renderer, scene, camera: Camera, geo, material: Material, group) {
-    before.call(this, renderer, scene, camera, geo, material, group);
-    if (material.side !== FrontSide || (material as Material & { wireframe?: boolean }).wireframe || !(camera as PerspectiveCamera).isPerspectiveCamera) return;
-    const matrices = mesh.skeleton.boneMatrices;
-    if (!matrices) return;
-    eyeAt.setFromMatrixPosition(camera.matrixWorld);
-    const flipped = mesh.matrixWorld.determinant() < 0;
-    plan.bones.forEach((bone, g) => {
-      toWorld.multiplyMatrices(mesh.matrixWorld, mesh.bindMatrixInverse).multiply(boneMatrix.fromArray(matrices, bone * 16)).multiply(mesh.bindMatrix);
-      const det = toWorld.determinant();
-      const e = eyeLocal.copy(eyeAt).applyMatrix4(toWorld.invert());
-      // A bone scaled to nothing leaves nothing to test: its triangles are sent.
-      const sign = !Number.isFinite(det) || det === 0 ? 0 : (det < 0) !== flipped ? -1 : 1;
-      eyes.set([e.x, e.y, e.z, sign], g * 4);
-    });
-    let moved = false;
-    for (let i = 0; i < eyes.length && !moved; i++) moved = eyes[i] !== seen[i];
-    if (moved) {
-      seen.set(eyes);
-      if (markFacing(plan, eyes, shown)) {
-        drawn = writeOrder(plan, shown, order.array);
-        order.needsUpdate = true;
-      }
-    }
-    // A draw that threw before its after-hook leaves the short count behind: keep the first one seen.
-    if (kept === null) kept = geometry.drawRange.count;
-    geometry.drawRange.count = drawn;
-  };
-  mesh.onAfterRender = function (renderer, scene, camera, geo, material, group) {
-    if (kept !== null) geometry.drawRange.count = kept;
-    kept = null;
-    after.call(this, renderer, scene, camera, geo, material, group);
   };
 }
 
