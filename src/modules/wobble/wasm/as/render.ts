@@ -103,13 +103,13 @@ function pixel(S: usize, o: usize, fx: i32, fy: i32, w: i32, h: i32): void {
 @inline function quad(S: usize, o: usize, fxv: v128, fyv: v128, w: i32, h: i32, maxXv: v128, maxYv: v128, wv: v128, alpha: v128, frac: v128): void {
   const zero = i32x4.splat(0);
   const cx = i32x4.min_s(i32x4.max_s(fxv, zero), maxXv), cy = i32x4.min_s(i32x4.max_s(fyv, zero), maxYv);
+  // A row and a width below 2^15 each (16.16 positions need far less) fit
+  // one 16-bit half of a lane: a pair product is y0 × w in one instruction.
+  const idx = i32x4.shl(i32x4.add(i32x4.dot_i16x8_s(i32x4.shr_u(cy, 16), wv), i32x4.shr_u(cx, 16)), 2);
   // On the last row the row below is the same row. On the last column the
   // pixel read as the right neighbour is the next row's first (or, at the
   // very end, the padding after the picture), but its weight is 0 there, and
   // it can only send the four pixels to `pixel`, never change an answer.
-  // a row and a width below 2^15 each (16.16 positions need far less) fit
-  // one 16-bit half of a lane: a pair product is y0 × w in one instruction
-  const idx = i32x4.shl(i32x4.add(i32x4.dot_i16x8_s(i32x4.shr_u(cy, 16), wv), i32x4.shr_u(cx, 16)), 2);
   const bdx = i32x4.add(idx, v128.andnot(i32x4.shl(wv, 2), i32x4.eq(cy, maxYv)));
   // Most often the four pixels read four neighbouring columns of one row
   // (and of the row below): four loads then take all their neighbours.
