@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bytesToBase64 } from './base64';
-import { alloc, arena, free, loadKernel } from './wasm-kernel';
+import { alloc, arena, ensureSlot, free, loadKernel } from './wasm-kernel';
 
 describe('loadKernel', () => {
   it('is absent for good where the bytes do not validate, as without SIMD', async () => {
@@ -38,5 +38,19 @@ describe('arena', () => {
     expect(alloc(a, 100000)).toBe(0);
     expect(alloc(a, 100000)).toBe(-1);
     expect(a.blocks).toEqual([{ at: 0, size: 100000 }]);
+  });
+
+  it('keeps a slot while it is big enough, moves it when it must grow, and empties it when the memory cannot', () => {
+    const memory = new WebAssembly.Memory({ initial: 1, maximum: 2 });
+    const a = arena(memory, 0), slot = { at: -1, size: 0 };
+    expect([ensureSlot(a, slot, 100), slot.at, slot.size]).toEqual([true, 0, 100]);
+    const other = alloc(a, 16);
+    // its old place is too small for 200 bytes, so it moves past the other block
+    const steps = [[50, true, 0, 100], [200, true, 128, 200], [200000, false, -1, 0]] as const;
+    for (const [size, ok, at, kept] of steps) {
+      expect([ensureSlot(a, slot, size), slot.at, slot.size]).toEqual([ok, at, kept]);
+    }
+    // the slot's old blocks went back to the arena
+    expect(a.blocks).toEqual([{ at: other, size: 16 }]);
   });
 });

@@ -87,3 +87,37 @@ export function free(a: Arena, at: number): void {
   const k = a.blocks.findIndex((b) => b.at === at);
   if (k >= 0) a.blocks.splice(k, 1);
 }
+
+/** A block of an arena kept from call to call, grown when a call needs more (at −1 before the first). */
+export interface Slot { at: number; size: number }
+
+/** Makes `slot` at least `size` bytes, its old contents not kept; false when the memory cannot grow that far. */
+export function ensureSlot(a: Arena, slot: Slot, size: number): boolean {
+  if (slot.size >= size) return true;
+  if (slot.at >= 0) free(a, slot.at);
+  slot.at = alloc(a, size);
+  slot.size = slot.at < 0 ? 0 : size;
+  return slot.at >= 0;
+}
+
+interface KernelMemory { memory: WebAssembly.Memory; heapBase(): number }
+
+/**
+ * A kernel with one instance for every call and one arena over its memory,
+ * loaded on first use: `now` answers both once they are there (null before,
+ * and for good where the kernel cannot run), `ready` settles true once it
+ * can run here.
+ */
+export interface KeptKernel<E> { now(): { exports: E; mem: Arena } | null; ready(): Promise<boolean> }
+
+export function keptKernel<E extends KernelMemory>(base64: string): KeptKernel<E> {
+  let kernel: Kernel<E> | null = null;
+  let held: { exports: E; mem: Arena } | null = null;
+  const now = () => {
+    kernel ??= loadKernel<E>(base64);
+    const e = kernel.exports;
+    if (e && !held) held = { exports: e, mem: arena(e.memory, e.heapBase()) };
+    return held;
+  };
+  return { now, ready: async () => { now(); await kernel!.ready; return now() !== null; } };
+}

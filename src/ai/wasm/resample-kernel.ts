@@ -8,7 +8,7 @@
 // processor predicts. Loading this module installs the road for every
 // caller of the shared resampler.
 
-import { alloc, arena, free, loadKernel, type Arena, type Kernel } from '../../shared/wasm-kernel';
+import { ensureSlot, keptKernel } from '../../shared/wasm-kernel';
 import { useResampleRoad, type AxisTaps, type ResampleTarget, type SourceRect } from '../resample';
 import { RESAMPLE_WASM } from './resample.wasm';
 
@@ -21,23 +21,13 @@ interface ResampleExports {
   sumRows(rows: number, weights: number, count: number, dst: number, n: number, bytes: number): void;
 }
 
-let kernel: Kernel<ResampleExports> | null = null;
-let mem: Arena | null = null;
+const kernel = keptKernel<ResampleExports>(RESAMPLE_WASM);
 /** One block kept from call to call, grown when a call needs more. */
 const work = { at: -1, size: 0 };
 
-function exportsNow(): ResampleExports | null {
-  kernel ??= loadKernel<ResampleExports>(RESAMPLE_WASM);
-  const e = kernel.exports;
-  if (e && !mem) mem = arena(e.memory, e.heapBase());
-  return e;
-}
-
 /** Settles true once the kernel can resample here, false when this engine cannot run it. */
-export async function resampleKernelReady(): Promise<boolean> {
-  exportsNow();
-  await kernel!.ready;
-  return exportsNow() !== null;
+export function resampleKernelReady(): Promise<boolean> {
+  return kernel.ready();
 }
 
 /** Whether every output's taps lie inside 0..n − 1, as the kernel reads only the rectangle's own rows. */
@@ -78,8 +68,9 @@ export function resampleInKernel(src: ArrayLike<number>, r: SourceRect, W: numbe
   if (!(C >= 1 && W >= 1 && H >= 1 && r.w >= 1 && r.h >= 1 && r.x0 >= 0 && r.y0 >= 0 && r.pitch >= 0)) return false;
   if ((r.y0 + r.h - 1) * r.pitch + (r.x0 + r.w) * C > src.length) return false;
   if (!tapsInside(tx, W, r.w) || !tapsInside(ty, H, r.h)) return false;
-  const e = exportsNow();
-  if (!e || !mem) return false;
+  const k = kernel.now();
+  if (!k) return false;
+  const { exports: e, mem } = k;
   const bytes = dst instanceof Uint8ClampedArray;
   let maxLen = 1;
   for (let Y = 0; Y < H; Y++) maxLen = Math.max(maxLen, ty.len[Y]);
@@ -93,12 +84,7 @@ export function resampleInKernel(src: ArrayLike<number>, r: SourceRect, W: numbe
   const srcAt = weightAt + up16(weightBytes), ringAt = srcAt + up16(rowBytes + pad);
   const rowStride = up16(4 * n), listAt = ringAt + slots * rowStride, sumWeightsAt = listAt + up16(4 * slots);
   const outAt = sumWeightsAt + up16(8 * slots), size = outAt + rowStride;
-  if (work.size < size) {
-    if (work.at >= 0) free(mem, work.at);
-    work.at = alloc(mem, size);
-    work.size = work.at < 0 ? 0 : size;
-    if (work.at < 0) return false;
-  }
+  if (!ensureSlot(mem, work, size)) return false;
   const base = work.at, buf = e.memory.buffer;
   new Int32Array(buf, base + tapsAt, W).set(tx.first.subarray(0, W));
   new Int32Array(buf, base + lenAt, W).set(tx.len.subarray(0, W));

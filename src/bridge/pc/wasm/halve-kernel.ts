@@ -3,7 +3,7 @@
 // reads it from there right after the copy), and the halved picture stays in
 // one kept block of that memory, from which the caller draws it.
 
-import { alloc, arena, free, loadKernel, type Arena, type Kernel } from '../../../shared/wasm-kernel';
+import { ensureSlot, keptKernel } from '../../../shared/wasm-kernel';
 import { HALVE_WASM } from './halve.wasm';
 
 interface HalveExports {
@@ -15,31 +15,13 @@ interface HalveExports {
 /** Source rows copied and halved at a time. */
 const BAND_ROWS = 16;
 
-let kernel: Kernel<HalveExports> | null = null;
-let mem: Arena | null = null;
+const kernel = keptKernel<HalveExports>(HALVE_WASM);
 // Blocks kept from call to call, grown when a bigger picture comes.
 const slots = { band: { at: -1, size: 0 }, out: { at: -1, size: 0 } };
 
-function exportsNow(): HalveExports | null {
-  kernel ??= loadKernel<HalveExports>(HALVE_WASM);
-  const e = kernel.exports;
-  if (e && !mem) mem = arena(e.memory, e.heapBase());
-  return e;
-}
-
 /** Settles true once the kernel can halve here, false when this engine cannot run it. */
-export async function halveKernelReady(): Promise<boolean> {
-  exportsNow();
-  await kernel!.ready;
-  return exportsNow() !== null;
-}
-
-function ensure(a: Arena, slot: { at: number; size: number }, size: number): boolean {
-  if (slot.size >= size) return true;
-  if (slot.at >= 0) free(a, slot.at);
-  slot.at = alloc(a, size);
-  slot.size = slot.at < 0 ? 0 : size;
-  return slot.at >= 0;
+export function halveKernelReady(): Promise<boolean> {
+  return kernel.ready();
 }
 
 /**
@@ -52,10 +34,11 @@ function ensure(a: Arena, slot: { at: number; size: number }, size: number): boo
  */
 export function halveInKernel(rgba: Uint8ClampedArray, width: number, height: number): { pixels: Uint8ClampedArray<ArrayBuffer>; opaque: boolean } | null {
   if (width % 2 !== 0 || height % 2 !== 0 || width < 2 || height < 2 || rgba.length < width * height * 4) return null;
-  const e = exportsNow();
-  if (!e || !mem) return null;
+  const k = kernel.now();
+  if (!k) return null;
+  const { exports: e, mem } = k;
   const pitch = width * 4, n = (width >> 1) * (height >> 1) * 4;
-  if (!ensure(mem, slots.band, BAND_ROWS * pitch) || !ensure(mem, slots.out, n)) return null;
+  if (!ensureSlot(mem, slots.band, BAND_ROWS * pitch) || !ensureSlot(mem, slots.out, n)) return null;
   const band = new Uint8ClampedArray(e.memory.buffer, slots.band.at, BAND_ROWS * pitch);
   const pixels = new Uint8ClampedArray(e.memory.buffer, slots.out.at, n);
   for (let y = 0; y < height; y += BAND_ROWS) {

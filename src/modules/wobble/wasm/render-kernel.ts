@@ -4,7 +4,7 @@
 // are read and written in place.
 
 import type { PictureBuffer } from '../logic/render';
-import { alloc, arena, free, loadKernel, type Arena, type Kernel } from '../../../shared/wasm-kernel';
+import { alloc, ensureSlot, free, keptKernel } from '../../../shared/wasm-kernel';
 import { RENDER_WASM } from './render.wasm';
 
 interface RenderExports {
@@ -19,34 +19,14 @@ interface RenderExports {
 /** The mesh's grid as the kernel needs it. */
 export interface WarpGrid { w: number; h: number; cp: number; nx: number; ny: number }
 
-interface Slot { at: number; size: number }
-
-let kernel: Kernel<RenderExports> | null = null;
-let mem: Arena | null = null;
+const kernel = keptKernel<RenderExports>(RENDER_WASM);
 // Blocks kept from call to call, grown when a bigger picture comes.
 const slots = { field: { at: -1, size: 0 }, scratch: { at: -1, size: 0 }, src: { at: -1, size: 0 }, out: { at: -1, size: 0 } };
 const resident = new WeakMap<PictureBuffer, { at: number; size: number; gone: boolean }>();
 
-function exportsNow(): RenderExports | null {
-  kernel ??= loadKernel<RenderExports>(RENDER_WASM);
-  const e = kernel.exports;
-  if (e && !mem) mem = arena(e.memory, e.heapBase());
-  return e;
-}
-
 /** Settles true once the kernel can draw here, false when this engine cannot run it. */
-export async function renderKernelReady(): Promise<boolean> {
-  exportsNow();
-  await kernel!.ready;
-  return exportsNow() !== null;
-}
-
-function ensure(a: Arena, slot: Slot, size: number): boolean {
-  if (slot.size >= size) return true;
-  if (slot.at >= 0) free(a, slot.at);
-  slot.at = alloc(a, size);
-  slot.size = slot.at < 0 ? 0 : size;
-  return slot.at >= 0;
+export function renderKernelReady(): Promise<boolean> {
+  return kernel.ready();
 }
 
 /**
@@ -56,14 +36,14 @@ function ensure(a: Arena, slot: Slot, size: number): boolean {
  */
 export function warpInKernel(g: WarpGrid, S: Uint8ClampedArray, O: Uint8ClampedArray, d: Float32Array,
   offX: number, offY: number, zoom: number, bilinear: boolean, extend: boolean): boolean {
-  const e = exportsNow();
-  if (!e || !mem) return false;
-  const a = mem, n = g.w * g.h * 4;
+  const k = kernel.now();
+  if (!k) return false;
+  const { exports: e, mem: a } = k, n = g.w * g.h * 4;
   // Where resident pictures lie, read before any growth detaches their views.
   const srcAt = S.buffer === a.memory.buffer ? S.byteOffset : -1;
   const outAt = O.buffer === a.memory.buffer ? O.byteOffset : -1;
-  if (!ensure(a, slots.field, d.length * 4) || !ensure(a, slots.scratch, e.scratchBytes(g.w, g.nx))) return false;
-  if ((srcAt < 0 && !ensure(a, slots.src, n + e.sourcePad())) || (outAt < 0 && !ensure(a, slots.out, n))) return false;
+  if (!ensureSlot(a, slots.field, d.length * 4) || !ensureSlot(a, slots.scratch, e.scratchBytes(g.w, g.nx))) return false;
+  if ((srcAt < 0 && !ensureSlot(a, slots.src, n + e.sourcePad())) || (outAt < 0 && !ensureSlot(a, slots.out, n))) return false;
   const buf = a.memory.buffer;
   new Float32Array(buf, slots.field.at, d.length).set(d);
   if (srcAt < 0) new Uint8ClampedArray(buf, slots.src.at, n).set(S);
@@ -80,11 +60,11 @@ export function warpInKernel(g: WarpGrid, S: Uint8ClampedArray, O: Uint8ClampedA
  * this is an ordinary buffer.
  */
 export function kernelPicture(width: number, height: number): PictureBuffer {
-  const n = width * height * 4, e = exportsNow();
+  const n = width * height * 4, k = kernel.now();
   // it may be drawn from, so it keeps the kernel's margin after it
-  const at = e && mem ? alloc(mem, n + e.sourcePad()) : -1;
-  if (at < 0) return { width, height, data: new Uint8ClampedArray(n) };
-  const a = mem!;
+  const at = k ? alloc(k.mem, n + k.exports.sourcePad()) : -1;
+  if (!k || at < 0) return { width, height, data: new Uint8ClampedArray(n) };
+  const a = k.mem;
   const block = { at, size: n, gone: false };
   let view = new Uint8ClampedArray(a.memory.buffer, at, n);
   const pic: PictureBuffer = {
@@ -102,7 +82,8 @@ export function kernelPicture(width: number, height: number): PictureBuffer {
 /** Gives a `kernelPicture`'s memory back; the picture reads as empty afterwards. Others are left alone. */
 export function releaseKernelPicture(pic: PictureBuffer): void {
   const block = resident.get(pic);
-  if (!block || block.gone || !mem) return;
+  const k = kernel.now();
+  if (!block || block.gone || !k) return;
   block.gone = true;
-  free(mem, block.at);
+  free(k.mem, block.at);
 }
