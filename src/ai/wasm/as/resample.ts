@@ -45,26 +45,10 @@ export function heapBase(): usize {
 
 // One row along x: output X sums len[X] taps from source index first[X],
 // weights from off[X]. `first`, `len` and `off` are i32 arrays, `weight` f32.
-function row4(src: usize, first: usize, len: usize, off: usize, weight: usize, W: i32, out: usize): void {
-  for (let X = 0; X < W; X++) {
-    const i = <usize>X << 2;
-    const n = load<i32>(len + i);
-    let w = weight + (<usize>load<i32>(off + i) << 2);
-    let s = src + (<usize>load<i32>(first + i) << 2);
-    let lo = f64x2.splat(0), hi = f64x2.splat(0);
-    for (let k = 0; k < n; k++, w += 4, s += 4) {
-      const q = f64x2.splat(<f64>load<f32>(w));
-      const p = widen(s);
-      lo = f64x2.add(lo, f64x2.mul(q, pixelLo(p)));
-      hi = f64x2.add(hi, f64x2.mul(q, pixelHi(p)));
-    }
-    v128.store(out + (i << 2), i64x2.shuffle(f32x4.demote_f64x2_zero(lo), f32x4.demote_f64x2_zero(hi), 0, 2));
-  }
-}
-
-// As row4, colour weighed by alpha ÷ 255 as it is read: the colours take
-// (q · alpha) ÷ 255, the alpha q · alpha.
-function row4Premultiplied(src: usize, first: usize, len: usize, off: usize, weight: usize, W: i32, out: usize): void {
+// With `pm` colour is weighed by alpha ÷ 255 as it is read: the colours take
+// (q · alpha) ÷ 255, the alpha q · alpha. Called with a constant `pm`, each
+// road is inlined as a loop of its own.
+@inline function row4(src: usize, first: usize, len: usize, off: usize, weight: usize, W: i32, out: usize, pm: bool): void {
   for (let X = 0; X < W; X++) {
     const i = <usize>X << 2;
     const n = load<i32>(len + i);
@@ -73,10 +57,16 @@ function row4Premultiplied(src: usize, first: usize, len: usize, off: usize, wei
     let lo = f64x2.splat(0), hi = f64x2.splat(0);
     for (let k = 0; k < n; k++, w += 4, s += 4) {
       const q = <f64>load<f32>(w);
-      const qa = q * <f64>load<u8>(s, 3), m = qa / 255;
       const p = widen(s);
-      lo = f64x2.add(lo, f64x2.mul(f64x2.splat(m), pixelLo(p)));
-      hi = f64x2.add(hi, f64x2.mul(f64x2(m, q), pixelHi(p)));
+      if (pm) {
+        const qa = q * <f64>load<u8>(s, 3), m = qa / 255;
+        lo = f64x2.add(lo, f64x2.mul(f64x2.splat(m), pixelLo(p)));
+        hi = f64x2.add(hi, f64x2.mul(f64x2(m, q), pixelHi(p)));
+      } else {
+        const qv = f64x2.splat(q);
+        lo = f64x2.add(lo, f64x2.mul(qv, pixelLo(p)));
+        hi = f64x2.add(hi, f64x2.mul(qv, pixelHi(p)));
+      }
     }
     v128.store(out + (i << 2), i64x2.shuffle(f32x4.demote_f64x2_zero(lo), f32x4.demote_f64x2_zero(hi), 0, 2));
   }
@@ -167,8 +157,8 @@ export function rowFixed(src: usize, C: i32, first: usize, weight: usize, L: i32
 /** One source row of bytes (`C` a pixel) along x into `W` × `C` floats at `out`; `pm` weighs colour by alpha (four channels only). */
 export function row(src: usize, C: i32, first: usize, len: usize, off: usize, weight: usize, W: i32, out: usize, pm: i32): void {
   if (C == 4) {
-    if (pm) row4Premultiplied(src, first, len, off, weight, W, out);
-    else row4(src, first, len, off, weight, W, out);
+    if (pm) row4(src, first, len, off, weight, W, out, true);
+    else row4(src, first, len, off, weight, W, out, false);
   } else if (C == 1) row1(src, first, len, off, weight, W, out);
   else rowN(src, C, first, len, off, weight, W, out);
 }
