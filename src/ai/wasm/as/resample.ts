@@ -99,38 +99,29 @@ function rowN(src: usize, C: i32, first: usize, len: usize, off: usize, weight: 
 }
 
 // The same sums with every output reading L taps, `weight` holding L
-// weights an output as 64-bit floats (the 32-bit weights, exactly): outputs with fewer taps have theirs padded with weight
-// 0 (and the source row with zero bytes past its end), which adds exactly 0
-// to a sum of products of non-negative bytes. The loops then run the same
-// count every time, which the processor predicts.
-function row4Fixed(src: usize, first: usize, weight: usize, L: i32, W: i32, out: usize): void {
+// weights an output as 64-bit floats (the 32-bit weights, exactly): outputs
+// with fewer taps have theirs padded with weight 0 (and the source row with
+// zero bytes past its end), which adds exactly 0 to a sum of products of
+// non-negative bytes. The loops then run the same count every time, which the
+// processor predicts. `pm` as for row4.
+@inline function row4Fixed(src: usize, first: usize, weight: usize, L: i32, W: i32, out: usize, pm: bool): void {
   let w = weight;
   for (let X = 0; X < W; X++) {
     const i = <usize>X << 2;
     let s = src + (<usize>load<i32>(first + i) << 2);
     let lo = f64x2.splat(0), hi = f64x2.splat(0);
     for (let k = 0; k < L; k++, w += 8, s += 4) {
-      const q = v128.load64_splat(w);
       const p = widen(s);
-      lo = f64x2.add(lo, f64x2.mul(q, pixelLo(p)));
-      hi = f64x2.add(hi, f64x2.mul(q, pixelHi(p)));
-    }
-    v128.store(out + (i << 2), i64x2.shuffle(f32x4.demote_f64x2_zero(lo), f32x4.demote_f64x2_zero(hi), 0, 2));
-  }
-}
-
-function row4PremultipliedFixed(src: usize, first: usize, weight: usize, L: i32, W: i32, out: usize): void {
-  let w = weight;
-  for (let X = 0; X < W; X++) {
-    const i = <usize>X << 2;
-    let s = src + (<usize>load<i32>(first + i) << 2);
-    let lo = f64x2.splat(0), hi = f64x2.splat(0);
-    for (let k = 0; k < L; k++, w += 8, s += 4) {
-      const q = load<f64>(w);
-      const qa = q * <f64>load<u8>(s, 3), m = qa / 255;
-      const p = widen(s);
-      lo = f64x2.add(lo, f64x2.mul(f64x2.splat(m), pixelLo(p)));
-      hi = f64x2.add(hi, f64x2.mul(f64x2(m, q), pixelHi(p)));
+      if (pm) {
+        const q = load<f64>(w);
+        const qa = q * <f64>load<u8>(s, 3), m = qa / 255;
+        lo = f64x2.add(lo, f64x2.mul(f64x2.splat(m), pixelLo(p)));
+        hi = f64x2.add(hi, f64x2.mul(f64x2(m, q), pixelHi(p)));
+      } else {
+        const q = v128.load64_splat(w);
+        lo = f64x2.add(lo, f64x2.mul(q, pixelLo(p)));
+        hi = f64x2.add(hi, f64x2.mul(q, pixelHi(p)));
+      }
     }
     v128.store(out + (i << 2), i64x2.shuffle(f32x4.demote_f64x2_zero(lo), f32x4.demote_f64x2_zero(hi), 0, 2));
   }
@@ -150,8 +141,8 @@ function row1Fixed(src: usize, first: usize, weight: usize, L: i32, W: i32, out:
 /** As `row` with L taps for every output (weights padded with 0, L a pixel of zero bytes after the row); one or four channels. */
 export function rowFixed(src: usize, C: i32, first: usize, weight: usize, L: i32, W: i32, out: usize, pm: i32): void {
   if (C == 1) row1Fixed(src, first, weight, L, W, out);
-  else if (pm) row4PremultipliedFixed(src, first, weight, L, W, out);
-  else row4Fixed(src, first, weight, L, W, out);
+  else if (pm) row4Fixed(src, first, weight, L, W, out, true);
+  else row4Fixed(src, first, weight, L, W, out, false);
 }
 
 /** One source row of bytes (`C` a pixel) along x into `W` × `C` floats at `out`; `pm` weighs colour by alpha (four channels only). */
