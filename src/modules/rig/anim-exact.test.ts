@@ -4,6 +4,7 @@
 // of every pose and take must come out the same, -0 and NaN included.
 import { describe, expect, it } from 'vitest';
 import { rng } from '../../shared/rng';
+import { dumpPose, dumpValue } from '../../../testing/rig-dump';
 import { aliasSamples, applyAnimation, beginSampleMemo, duration, endSampleMemo } from './anim';
 import { frameTimes, joinTranslate, spliceRange } from './animtools';
 import { bakeTake, constrainedBones } from './bake';
@@ -144,17 +145,6 @@ function plainApply(rig: Rig, pose: Pose, anim: Animation, time: number, weight 
   }
 }
 
-// ---- dumps that tell every number apart ----
-
-const num = (n: number) => (Object.is(n, -0) ? '-0' : String(n));
-function dumpValue(x: unknown): string {
-  if (typeof x === 'number') return num(x);
-  if (x instanceof Float64Array || Array.isArray(x)) return '[' + Array.from(x as ArrayLike<unknown>, dumpValue).join(',') + ']';
-  if (x instanceof Map) return '{' + [...x].map(([k, v]) => k + ':' + dumpValue(v)).join(',') + '}';
-  if (x && typeof x === 'object') return '{' + Object.keys(x).map((k) => k + ':' + dumpValue((x as Record<string, unknown>)[k])).join(',') + '}';
-  return JSON.stringify(x) ?? 'undefined';
-}
-const dumpPose = (p: Pose) => dumpValue({ bones: p.bones, world: p.world, slots: p.slots.map((s) => [s.attachment, s.deform, s.color]), order: p.drawOrder, params: p.params, cons: p.cons ?? null });
 
 // ---- seeded rigs and animations ----
 

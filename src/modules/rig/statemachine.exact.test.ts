@@ -5,6 +5,7 @@
 // must come out the same, -0 and NaN included.
 import { describe, expect, it } from 'vitest';
 import { rng } from '../../shared/rng';
+import { dumpPose, dumpValue } from '../../../testing/rig-dump';
 import { applyAnimation, rigDuration } from './anim';
 import { applyParams, applyPath, applyTransform } from './constraints';
 import { touchRevision } from './history';
@@ -120,17 +121,6 @@ function plainPose(rig: Rig, anim: Animation | null, t: number, pose: Pose, skin
   return pose;
 }
 
-// ---- dumps that tell every number apart ----
-
-const num = (n: number) => (Object.is(n, -0) ? '-0' : String(n));
-function dumpValue(x: unknown): string {
-  if (typeof x === 'number') return num(x);
-  if (x instanceof Float64Array || Array.isArray(x)) return '[' + Array.from(x as ArrayLike<unknown>, dumpValue).join(',') + ']';
-  if (x instanceof Map) return '{' + [...x].map(([k, v]) => k + ':' + dumpValue(v)).join(',') + '}';
-  if (x && typeof x === 'object') return '{' + Object.keys(x).map((k) => k + ':' + dumpValue((x as Record<string, unknown>)[k])).join(',') + '}';
-  return JSON.stringify(x) ?? 'undefined';
-}
-const dumpPose = (p: Pose) => dumpValue({ bones: p.bones, world: p.world, slots: p.slots.map((s) => [s.attachment, s.deform, s.color]), order: p.drawOrder, params: p.params, cons: p.cons ?? null });
 const dumpArgs = (a: { anim: Animation | null; t: number; layers: readonly AnimLayer[] }) => dumpValue({ anim: a.anim?.id ?? null, t: a.t, layers: a.layers });
 
 // ---- seeded rigs and animations ----
