@@ -40,7 +40,8 @@ export function file(address: unknown): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-const prop = (v: unknown, key: string): unknown => {
+/** A property of anything, undefined where reading it throws (a hostile getter or proxy). */
+export const prop = (v: unknown, key: string): unknown => {
   try {
     return v !== null && v !== undefined ? (v as Record<string, unknown>)[key] : undefined;
   } catch {

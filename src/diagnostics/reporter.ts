@@ -4,7 +4,7 @@
 // key of its own, and neither the key nor the address ever goes to a log.
 import type { NativeBridge } from '../platform/native-bridge';
 import { CRASH_PLUGIN } from '../platform/crash-plugin';
-import { crashEntries, readReport } from './crash';
+import { crashEntries, prop, readReport } from './crash';
 import { clean } from './clean';
 import { isTopWindow, nativeCall, readKey, writeKey, type KeyValue } from './native-call';
 import type { ReportConfig } from './report-config';
@@ -154,13 +154,6 @@ export function takeBatch(q: readonly ErrorReport[]): ErrorReport[] {
   return batch;
 }
 
-const prop = (v: unknown, key: string): unknown => {
-  try {
-    return v !== null && v !== undefined ? (v as Record<string, unknown>)[key] : undefined;
-  } catch {
-    return undefined;
-  }
-};
 const plain = (v: unknown): string => {
   try {
     return String(v);

@@ -3,6 +3,7 @@
 // check that the mix with the layers on does not move, a bone's world track,
 // the feet under the hips and the left / right pairs of the mirror-pose tool.
 import { smoothBoneKeys } from './animtools';
+import { boneSubtree } from './model';
 import { basePose } from './pipeline';
 import { createPose, type Pose } from './pose';
 import type { AnimLayer, Animation, Rig } from './types';
@@ -61,18 +62,10 @@ export function trackDistance(a: readonly [number, number][], b: readonly [numbe
   return worst;
 }
 
-const descendants = (rig: Rig, id: string): Set<string> => {
-  const out = new Set<string>();
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const b of rig.bones) if (b.parent != null && (b.parent === id || out.has(b.parent)) && !out.has(b.id)) { out.add(b.id); grew = true; }
-  }
-  return out;
-};
-
 /** The two feet under the hips: IK targets of chains below them, else bones named like feet, else the two lowest tips. */
 export function feetFor(rig: Rig, hipId: string, setup: Pose): string[] {
-  const under = descendants(rig, hipId);
+  const under = boneSubtree(rig, hipId);
+  under.delete(hipId);
   const y = (id: string) => { const i = setup.index.get(id); return i === undefined ? Infinity : setup.world[i].y; };
   const tipY = (id: string) => {
     const i = setup.index.get(id);

@@ -12,10 +12,10 @@ import { outside } from './gen-outside';
 import { autoRig, autoSplit, eyeRig, irisChoices, type AutoRigAnswer, type GenContext, type SplitAnswer } from './gen-rig';
 import { expressionsStep, overpaintStep, turnSet, turnStep } from './gen-turn';
 import { makeWarp, storeOffsets, warpKey, warpOffsets, warpSlider } from './gen-warp';
-import { touchRevision } from './history';
 import { defaultSkin, own } from './model';
 import { resolveDrivers } from './params';
 import type { Pose } from './pose';
+import { setSliderValue } from './screen-params';
 import type { RigTab } from './screen-registry';
 import { esc } from './state';
 import type { Bone, Param, Rig, Slot, Texture } from './types';
@@ -270,15 +270,6 @@ export function installGen(tab: RigTab): GenApi {
   // ---- warp grids ----
   const warpEdit = () => st.warpEdit as WarpEdit | null | undefined;
   const sliderValues = (rig: Rig) => resolveDrivers(rig, rig.editor?.paramValues);
-  function setSlider(id: string, v: number) {
-    const rig = st.rig!;
-    const ed = (rig.editor ??= {});
-    ed.paramValues = { ...(ed.paramValues || {}), [id]: v };
-    touchRevision(rig);
-    st.sim = null;
-    tab.saveSoon();
-  }
-
   /** The grid being edited, worked out afresh: its warp, slider, key and the offsets it shows; editing stops when either is gone. */
   function warpState() {
     const we = warpEdit(), rig = st.rig;
@@ -372,7 +363,7 @@ export function installGen(tab: RigTab): GenApi {
 
   function startWarpEdit(warp: string, param: string) {
     st.warpEdit = { warp, param };
-    setSlider(param, 1);
+    setSliderValue(tab, param, 1);
   }
   function addWarp(boneId: string, cols = 3, rows = 3): { warp: string; param: string } | null {
     if (!st.rig) return null;

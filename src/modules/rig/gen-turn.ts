@@ -7,7 +7,7 @@ import type { Edit } from './bone-edit';
 import { fakeTurn } from './constraints';
 import { expressionPresets, regionGrid } from './expressions';
 import { regionToMesh } from './mesh';
-import { clone, defaultSkin, own } from './model';
+import { boneSubtree, clone, defaultSkin, own } from './model';
 import { overpaint } from './overpaint';
 import { createPose, setupPose, type Pose } from './pose';
 import type { RegionAttachment, Rig, Skin, Slot, Texture } from './types';
@@ -45,15 +45,6 @@ function setupOf(rig: Rig): Pose {
   return updateWorld(rig, pose);
 }
 
-const subtree = (rig: Rig, id: string): Set<string> => {
-  const out = new Set([id]);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const b of rig.bones) if (b.parent != null && out.has(b.parent) && !out.has(b.id)) { out.add(b.id); grew = true; }
-  }
-  return out;
-};
-
 const showsPicture = (rig: Rig, s: Slot) => s.attachment != null && !!(own(own(defaultSkin(rig)?.attachments, s.id), s.attachment) ?? rig.skins.some((k) => own(own(k.attachments, s.id), s.attachment!)));
 
 export interface TurnSet { head: boolean; bones: Set<string>; slots: Slot[] }
@@ -63,8 +54,8 @@ export function turnSet(rig: Rig, textures: Record<string, Texture>, boneId: str
   const bone = rig.bones.find((b) => b.id === boneId);
   if (!bone) return null;
   const head = /head|face/i.test(bone.name);
-  const bones = subtree(rig, boneId);
-  if (!head) for (const b of rig.bones) if (b.id !== boneId && bones.has(b.id) && (/^head$/i.test(b.name) || /face/i.test(b.name))) for (const id of subtree(rig, b.id)) bones.delete(id);
+  const bones = boneSubtree(rig, boneId);
+  if (!head) for (const b of rig.bones) if (b.id !== boneId && bones.has(b.id) && (/^head$/i.test(b.name) || /face/i.test(b.name))) for (const id of boneSubtree(rig, b.id)) bones.delete(id);
   const slots = rig.slots.filter((s) => bones.has(s.bone) && showsPicture(rig, s) && !isBackground(rig, s, textures));
   return { head, bones, slots };
 }

@@ -7,7 +7,7 @@ import type { Edit } from './bone-edit';
 import { paramWeights } from './constraints';
 import type { EditOp } from './history';
 import { regionToMesh } from './mesh';
-import { clone, newId, own } from './model';
+import { boneSubtree, clone, newId, own } from './model';
 import type { Param, Rig, Texture } from './types';
 import { createWarp, offsetCount } from './warp';
 
@@ -16,20 +16,11 @@ export const TEXT = {
   noMesh: 'Those pictures could not become meshes.',
 } as const;
 
-const subtree = (rig: Rig, id: string): Set<string> => {
-  const out = new Set([id]);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const b of rig.bones) if (b.parent != null && out.has(b.parent) && !out.has(b.id)) { out.add(b.id); grew = true; }
-  }
-  return out;
-};
-
 export function makeWarp(rig: Rig, textures: Record<string, Texture>, boneId: string, cols: number, rows: number):
   { ok: false; error: string } | { ok: true; edit: Edit; warp: string; param: string; text: string } {
   const bone = rig.bones.find((b) => b.id === boneId);
   if (!bone) return { ok: false, error: TEXT.empty };
-  const bones = subtree(rig, boneId);
+  const bones = boneSubtree(rig, boneId);
   const slots = rig.slots.filter((s) => bones.has(s.bone) && s.attachment != null && rig.skins.some((k) => own(own(k.attachments, s.id), s.attachment!)) && !isBackground(rig, s, textures));
   if (!slots.length) return { ok: false, error: TEXT.empty };
   const skins = clone(rig.skins);

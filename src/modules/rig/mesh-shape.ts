@@ -5,10 +5,10 @@
 // triangulates the points again and answers, for each point, where it was.
 import { createMesh } from './model';
 import { triangulate } from './mesh-cdt';
-import { distanceToOutline, insideOutline, pictureOutline } from './mesh-trace';
+import { distanceToOutline, pictureOutline } from './mesh-trace';
 import type { Pose } from './pose';
 import type { Influence, MeshAttachment, RegionAttachment, Texture } from './types';
-import { meshVertices } from './draw-list';
+import { insidePolygon, meshVertices } from './draw-list';
 
 export type InnerLayout = 'auto' | 'grid' | 'radial';
 export interface MeshOptions { detail?: number; edge?: number; inner?: number; layout?: InnerLayout | string }
@@ -57,7 +57,7 @@ function innerPoints(ring: number[], spacing: number, layout: string): number[] 
   for (let i = 0; i < cand.length; i += 2) {
     // A tiny fixed nudge keeps lattice points off each other's edges.
     const x = cand[i] + 1e-3 * Math.sin(i * 12.9898), y = cand[i + 1] + 1e-3 * Math.cos(i * 78.233);
-    if (insideOutline(ring, x, y) && distanceToOutline(ring, x, y) >= spacing * 0.5) out.push(x, y);
+    if (insidePolygon(ring, x, y) && distanceToOutline(ring, x, y) >= spacing * 0.5) out.push(x, y);
   }
   return out;
 }

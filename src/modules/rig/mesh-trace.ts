@@ -189,17 +189,6 @@ export function distanceToOutline(poly: ArrayLike<number>, x: number, y: number)
   return Math.sqrt(best);
 }
 
-/** Even-odd test of one point. */
-export function insideOutline(poly: ArrayLike<number>, x: number, y: number): boolean {
-  let inside = false;
-  const n = poly.length >> 1;
-  for (let i = 0, j = n - 1; i < n; j = i++) {
-    const xi = poly[2 * i], yi = poly[2 * i + 1], xj = poly[2 * j], yj = poly[2 * j + 1];
-    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
-  }
-  return inside;
-}
-
 /**
  * The simplified outline of a picture's visible shape in texel corners, or
  * an empty list for a picture with nothing visible. `grow` widens the shape

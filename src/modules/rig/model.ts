@@ -172,6 +172,16 @@ export function children(rig: Rig, id: string): Bone[] {
   return rig.bones.filter((b) => b.parent === id);
 }
 
+/** The bone and every bone below it. */
+export function boneSubtree(rig: Pick<Rig, 'bones'>, id: string): Set<string> {
+  const out = new Set([id]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const b of rig.bones) if (b.parent != null && out.has(b.parent) && !out.has(b.id)) { out.add(b.id); grew = true; }
+  }
+  return out;
+}
+
 export function defaultSkin(rig: Rig): Skin {
   return rig.skins[0];
 }

@@ -8,7 +8,7 @@ import { applyParams, applyPath, applyTransform } from './constraints';
 import { applyGlue } from './glue';
 import { applyIk } from './ik';
 import { applyLook } from './look';
-import { attachmentOf } from './model';
+import { attachmentOf, boneSubtree } from './model';
 import { revisionOf } from './history';
 import { createPhysicsSim, type PhysicsSim } from './physics';
 import { createPose, setupPose, skinActivity, type Pose } from './pose';
@@ -41,16 +41,6 @@ export function hasParamPhysics(rig: Rig): boolean {
 interface MaskEntry { key: string; anim: Animation }
 const maskCache = new WeakMap<Animation, Map<string, MaskEntry>>();
 
-/** The bone and every bone below it. */
-function subtree(rig: Rig, boneId: string): Set<string> {
-  const kept = new Set([boneId]);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const b of rig.bones) if (b.parent != null && kept.has(b.parent) && !kept.has(b.id)) { kept.add(b.id); grew = true; }
-  }
-  return kept;
-}
-
 /** The animation limited to the bone's subtree: its bone and slot timelines only; everything else stays whole. */
 export function maskedAnim(rig: Rig, anim: Animation, boneId: string): Animation {
   // The edit history changes records in place, so the cache is keyed by content, not identity.
@@ -60,7 +50,7 @@ export function maskedAnim(rig: Rig, anim: Animation, boneId: string): Animation
   const slot = boneId + '\u0000' + rig.bones.length;
   const hit = byBone.get(slot);
   if (hit && hit.key === key) return hit.anim;
-  const kept = subtree(rig, boneId);
+  const kept = boneSubtree(rig, boneId);
   const keptSlots = new Set(rig.slots.filter((s) => kept.has(s.bone)).map((s) => s.id));
   const pick = <T>(map: Record<string, T>, keep: Set<string>): Record<string, T> => {
     const out = Object.create(null) as Record<string, T>;

@@ -17,6 +17,18 @@ import type { Param } from './types';
 
 const PROPS_DELAY_MS = 120;
 
+/** Sets a slider of the open rig outside the edit history, as dragging it does. */
+export function setSliderValue(tab: RigTab, id: string, v: number): void {
+  const rig = tab.st.rig;
+  if (!rig) return;
+  const ed = (rig.editor ??= {});
+  ed.paramValues = { ...(ed.paramValues || {}), [id]: v };
+  // Caches keyed on the document's revision (slider physics) must see the new value.
+  touchRevision(rig);
+  tab.st.sim = null;
+  tab.saveSoon();
+}
+
 export function installParams(tab: RigTab): void {
   const st = tab.st;
   let box: HTMLElement | null = null;
@@ -78,22 +90,12 @@ export function installParams(tab: RigTab): void {
   }
   tab.panels.sliders = renderParams;
 
-  function setValue(id: string, v: number) {
-    const rig = st.rig!;
-    const ed = (rig.editor ??= {});
-    ed.paramValues = { ...(ed.paramValues || {}), [id]: v };
-    // Caches keyed on the document's revision (slider physics) must see the new value.
-    touchRevision(rig);
-    st.sim = null;
-    tab.saveSoon();
-  }
-
   function onInput(range: HTMLInputElement) {
     const rig = st.rig;
     const id = range.dataset.param!;
     if (!rig) return;
     const v = Number(range.value);
-    setValue(id, v);
+    setSliderValue(tab, id, v);
     if (st.sel?.kind === 'bone') {
       if (propsTimer) clearTimeout(propsTimer);
       propsTimer = setTimeout(() => { propsTimer = null; tab.panels.props?.(); }, PROPS_DELAY_MS);

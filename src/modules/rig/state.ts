@@ -6,7 +6,7 @@
 import { messageOf } from '../../shared/errors';
 import { duration } from './anim';
 import type { EditHistory, EditOp } from './history';
-import { createAnimation, own } from './model';
+import { boneSubtree, createAnimation, own } from './model';
 import type { PhysicsSim } from './physics';
 import { createPose, type Pose } from './pose';
 import type { Animation, Rig, Skin, Texture } from './types';
@@ -191,13 +191,7 @@ export function locked(st: EditorState, id: string): boolean {
 }
 
 export function subtreeIds(st: EditorState, id: string): Set<string> {
-  const out = new Set([id]);
-  const bones = st.rig?.bones || [];
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const b of bones) if (b.parent != null && out.has(b.parent) && !out.has(b.id)) { out.add(b.id); grew = true; }
-  }
-  return out;
+  return boneSubtree({ bones: st.rig?.bones || [] }, id);
 }
 
 // ---- statistics and the info line ----

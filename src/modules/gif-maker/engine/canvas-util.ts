@@ -7,6 +7,26 @@ import type { Ctx2D, Picture, Surface } from './types';
 
 const scratch = reusableSurface();
 
+/**
+ * A new closed path of a rectangle with quadratic corners, clockwise from the
+ * top edge; the radius fits the box. Drawn the same on every surface, unlike
+ * `roundRect`, which some surfaces lack.
+ */
+export function roundedRectPath(c: Ctx2D, x: number, y: number, w: number, h: number, r: number): void {
+  const k = Math.max(0, Math.min(r, w / 2, h / 2));
+  c.beginPath();
+  c.moveTo(x + k, y);
+  c.lineTo(x + w - k, y);
+  c.quadraticCurveTo(x + w, y, x + w, y + k);
+  c.lineTo(x + w, y + h - k);
+  c.quadraticCurveTo(x + w, y + h, x + w - k, y + h);
+  c.lineTo(x + k, y + h);
+  c.quadraticCurveTo(x, y + h, x, y + h - k);
+  c.lineTo(x, y + k);
+  c.quadraticCurveTo(x, y, x + k, y);
+  c.closePath();
+}
+
 /** The registry's one square scratch surface, side W, cleared. */
 export function scratchCanvas(W: number): Surface {
   const { surface, ctx } = scratch(W);

@@ -4,22 +4,9 @@
 
 import type { Ctx2D } from '../../engine/types';
 import { INK, type Look } from './common';
+import { roundedRectPath as rr } from '../../engine/canvas-util';
 
-/** A rounded-rectangle path, clockwise from the top edge; the radius fits the box. */
-export function rr(c: Ctx2D, x: number, y: number, w: number, h: number, r: number): void {
-  const k = Math.max(0, Math.min(r, w / 2, h / 2));
-  c.beginPath();
-  c.moveTo(x + k, y);
-  c.lineTo(x + w - k, y);
-  c.quadraticCurveTo(x + w, y, x + w, y + k);
-  c.lineTo(x + w, y + h - k);
-  c.quadraticCurveTo(x + w, y + h, x + w - k, y + h);
-  c.lineTo(x + k, y + h);
-  c.quadraticCurveTo(x, y + h, x, y + h - k);
-  c.lineTo(x, y + k);
-  c.quadraticCurveTo(x, y, x + k, y);
-  c.closePath();
-}
+export { rr };
 
 export function note(c: Ctx2D, x: number, y: number, s: number, look: Look, alpha = 1): void {
   c.save();

@@ -53,21 +53,7 @@ export function cover(c: Ctx2D, img: Picture, w: number, h: number): void {
   c.drawImage(img, (iw - sw) / 2, (ih - sh) / 2, sw, sh, -w / 2, -h / 2, w, h);
 }
 
-/** A closed rounded-rectangle path with quadratic corners. */
-export function rr(c: Ctx2D, x: number, y: number, w: number, h: number, r: number): void {
-  const q = Math.max(0, Math.min(r, w / 2, h / 2));
-  c.beginPath();
-  c.moveTo(x + q, y);
-  c.lineTo(x + w - q, y);
-  c.quadraticCurveTo(x + w, y, x + w, y + q);
-  c.lineTo(x + w, y + h - q);
-  c.quadraticCurveTo(x + w, y + h, x + w - q, y + h);
-  c.lineTo(x + q, y + h);
-  c.quadraticCurveTo(x, y + h, x, y + h - q);
-  c.lineTo(x, y + q);
-  c.quadraticCurveTo(x, y, x + q, y);
-  c.closePath();
-}
+export { roundedRectPath as rr } from '../../engine/canvas-util';
 
 /** A closed star path of n points, alternating radii r1 and r2. */
 export function star(c: Ctx2D, x: number, y: number, r1: number, r2: number, n: number, rot = 0): void {
