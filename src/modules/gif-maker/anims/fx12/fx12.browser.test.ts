@@ -1,14 +1,13 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ANIMS, animOpt, ensureAnim } from '../../engine/registry';
-import { renderFrame } from '../../engine/renderer';
 import { drawOptions } from '../../engine/settings';
 import { makeSurface, ctxOf } from '../../engine/surface';
-import { bytesOf, diff, dirty, frameSurface, testPicture } from '../../engine/test-pictures';
+import { diff, testPicture } from '../../engine/test-pictures';
 import type { Ctx2D, Picture, Sticker, Surface } from '../../engine/types';
 import { setPropStyle } from '../../fx-props';
 import { INK, cacheCount } from './common';
 import { FX12_ORDER, FX12_PRESETS } from './index';
-import { N, W, frame, inStyle, packSettings, pickerGrid, tileOf } from '../../../../../testing/gif-pack-kit';
+import { expectLoopAndLooks, frame, inStyle, packSettings, pickerGrid, tileOf } from '../../../../../testing/gif-pack-kit';
 import { recording as recordingAt, type Call } from '../../../../../testing/recording-ctx';
 
 let pic: Picture;
@@ -35,22 +34,7 @@ describe('FX12 pack', () => {
   });
 
   it.each(FX12_ORDER.map((id) => [id]))('%s moves, loops, switches look and repeats its bytes', (id) => {
-    const s = settings(id);
-    const frames = Array.from({ length: N }, (_, f) => frame(s, f));
-    const steps = frames.map((d, f) => diff(d, frames[(f + 1) % N]));
-    expect(Math.max(...steps), 'moves').toBeGreaterThan(0);
-    expect(diff(frame(s, N), frames[0]), 'frame N is frame 0').toBe(0);
-    const inner = steps.slice(0, N - 1);
-    expect(steps[N - 1], 'seam').toBeLessThanOrEqual(Math.max(...inner) * 1.25 + 1);
-    const at = 5;
-    const cartoon = inStyle('cartoon', () => frame(s, at));
-    const realLook = inStyle('real', () => frame(s, at));
-    expect(diff(inStyle('anime', () => frame(s, at)), realLook), 'anime is real').toBe(0);
-    expect(diff(cartoon, realLook), 'cartoon differs').toBeGreaterThan(0);
-    const { c } = frameSurface(W);
-    dirty(c, W);
-    renderFrame(c, W, s, at);
-    expect(diff(bytesOf(c, W), frames[at]), 'same bytes on a used context').toBe(0);
+    expectLoopAndLooks(settings(id), 5);
   });
 
   it('a moving sticker moves in the Linocut print and in the Outline echo rings', () => {

@@ -1,17 +1,16 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { callsOf, recording } from '../../../../../testing/recording-ctx';
 import { ANIM_OPTIONS, ANIMS, animOpt, ensureAnim } from '../../engine/registry';
-import { renderFrame } from '../../engine/renderer';
 import { drawOptions } from '../../engine/settings';
 import { ctxOf, makeSurface } from '../../engine/surface';
-import { bytesOf, diff, dirty, frameSurface, testPicture } from '../../engine/test-pictures';
+import { diff, testPicture } from '../../engine/test-pictures';
 import type { Picture, Sticker } from '../../engine/types';
 
 
 import { channel, layerBuilds, mirrorTile, noirLayer, pixels } from './common';
 import { FX13_ORDER, FX13_PRESETS } from './index';
 import { GROUP } from './meta';
-import { N, W, frame, inStyle, packSettings, pickerGrid, tileOf } from '../../../../../testing/gif-pack-kit';
+import { N, expectLoopAndLooks, frame, inStyle, packSettings, pickerGrid, tileOf } from '../../../../../testing/gif-pack-kit';
 
 let pic: Picture;
 
@@ -37,25 +36,8 @@ describe('FX13 pack', () => {
   });
 
   it.each(FX13_ORDER.map((id) => [id]))('%s moves, loops, switches look and repeats its bytes', (id) => {
-    const s = settings(id);
-    const frames = Array.from({ length: N }, (_, f) => frame(s, f));
-    const steps = frames.map((d, f) => diff(d, frames[(f + 1) % N]));
-    expect(Math.max(...steps), 'moves').toBeGreaterThan(0);
-    expect(diff(frame(s, N), frames[0]), 'frame N is frame 0').toBe(0);
     // The seam step, sampled finely, is no bigger than the loop's ordinary steps at that rate.
-    const M = 48, fine = settings(id, { frames: M });
-    const seam = diff(frame(fine, M - 1), frame(fine, 0));
-    const near = Math.max(...[M - 3, M - 2, 0, 1, 2].map((f) => diff(frame(fine, f), frame(fine, f + 1))));
-    expect(seam, 'seam').toBeLessThanOrEqual(near * 1.25 + 1);
-    const at = id === 'f13ChromaPulse' ? 1 : 5;
-    const cartoon = inStyle('cartoon', () => frame(s, at));
-    const realLook = inStyle('real', () => frame(s, at));
-    expect(diff(inStyle('anime', () => frame(s, at)), realLook), 'anime is real').toBe(0);
-    expect(diff(cartoon, realLook), 'cartoon differs').toBeGreaterThan(0);
-    const { c } = frameSurface(W);
-    dirty(c, W);
-    renderFrame(c, W, s, at);
-    expect(diff(bytesOf(c, W), frames[at]), 'same bytes on a used context').toBe(0);
+    expectLoopAndLooks(settings(id), id === 'f13ChromaPulse' ? 1 : 5, settings(id, { frames: 48 }));
   });
 
   it('a moving sticker moves in the Chromatic pulse channels and the Spotlight noir layer', () => {

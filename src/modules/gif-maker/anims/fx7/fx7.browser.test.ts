@@ -1,17 +1,16 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { callsOf, recording } from '../../../../../testing/recording-ctx';
 import { ANIM_OPTIONS, ANIMS, animOpt, ensureAnim } from '../../engine/registry';
-import { renderFrame } from '../../engine/renderer';
 import { drawOptions } from '../../engine/settings';
 import { ctxOf, makeSurface } from '../../engine/surface';
-import { bytesOf, diff, dirty, frameSurface, testPicture } from '../../engine/test-pictures';
+import { diff, testPicture } from '../../engine/test-pictures';
 import type { Picture, PresetRecord } from '../../engine/types';
 
 
 import { neonRim, rimCache, sil, silCache } from './common';
 import { FX7_ORDER, FX7_PRESETS } from './index';
 import { FX7_WRITES, GROUP } from './meta';
-import { N, W, frame, inStyle, packSettings, pickerGrid, tileOf } from '../../../../../testing/gif-pack-kit';
+import { expectLoopAndLooks, frame, inStyle, packSettings, pickerGrid, tileOf } from '../../../../../testing/gif-pack-kit';
 
 // The tag is away on the loop's first frame and the card ends on the clean picture, as they are meant to.
 const OPEN_SEAM = new Set(['f7PriceTag', 'f7ScratchOff']);
@@ -40,27 +39,9 @@ describe('FX7 pack', () => {
   });
 
   it.each(FX7_ORDER.map((id) => [id]))('%s moves, loops, switches look and repeats its bytes', (id) => {
-    const s = settings(id, { opts: { __text: 'Hello' } });
-    const frames = Array.from({ length: N }, (_, f) => frame(s, f));
-    const steps = frames.map((d, f) => diff(d, frames[(f + 1) % N]));
-    expect(Math.max(...steps), 'moves').toBeGreaterThan(0);
-    expect(diff(frame(s, N), frames[0]), 'frame N is frame 0').toBe(0);
-    if (!OPEN_SEAM.has(id)) {
-      // Sampled finely on an opaque ground, so a fading prop is not read as colour jumps of near-clear pixels.
-      const M = 60, fine = settings(id, { frames: M, opts: { __text: 'Hello' }, transparent: false, bgColor: '#808080' });
-      const seam = diff(frame(fine, M - 1), frame(fine, 0));
-      const near = Math.max(...[M - 3, M - 2, 0, 1, 2].map((f) => diff(frame(fine, f), frame(fine, f + 1))));
-      expect(seam, 'seam').toBeLessThanOrEqual(near * 1.25 + 1);
-    }
-    const at = 5;
-    const cartoon = inStyle('cartoon', () => frame(s, at));
-    const realLook = inStyle('real', () => frame(s, at));
-    expect(diff(inStyle('anime', () => frame(s, at)), realLook), 'anime is real').toBe(0);
-    expect(diff(cartoon, realLook), 'cartoon differs').toBeGreaterThan(0);
-    const { c } = frameSurface(W);
-    dirty(c, W);
-    renderFrame(c, W, s, at);
-    expect(diff(bytesOf(c, W), frames[at]), 'same bytes on a used context').toBe(0);
+    // The seam is sampled finely on an opaque ground, so a fading prop is not read as colour jumps of near-clear pixels.
+    const fine = OPEN_SEAM.has(id) ? null : settings(id, { frames: 60, opts: { __text: 'Hello' }, transparent: false, bgColor: '#808080' });
+    expectLoopAndLooks(settings(id, { opts: { __text: 'Hello' } }), 5, fine);
   });
 
   it('Neon frames differ with and without words; words of only spaces write nothing', () => {

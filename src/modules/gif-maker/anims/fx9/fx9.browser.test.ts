@@ -1,14 +1,13 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ANIMS, animOpt, ensureAnim } from '../../engine/registry';
-import { renderFrame } from '../../engine/renderer';
 import { drawOptions } from '../../engine/settings';
-import { bytesOf, diff, dirty, frameSurface, testPicture } from '../../engine/test-pictures';
+import { testPicture } from '../../engine/test-pictures';
 import type { Picture } from '../../engine/types';
 import { setPropStyle } from '../../fx-props';
 import { FX12_ORDER, FX12_PRESETS } from '../fx12/index';
 import { clapShows } from './presets';
 import { FX9_ORDER, FX9_PRESETS } from './index';
-import { N, W, frame, inStyle, packSettings, pickerGrid } from '../../../../../testing/gif-pack-kit';
+import { expectLoopAndLooks, frame, inStyle, packSettings, pickerGrid } from '../../../../../testing/gif-pack-kit';
 import { recording as recordingAt, type Call } from '../../../../../testing/recording-ctx';
 
 let pic: Picture;
@@ -39,22 +38,8 @@ describe('FX9 pack', () => {
   });
 
   it.each(FX9_ORDER.map((id) => [id]))('%s moves, loops, switches look and repeats its bytes', (id) => {
-    const s = settings(id);
-    const frames = Array.from({ length: N }, (_, f) => frame(s, f));
-    const steps = frames.map((d, f) => diff(d, frames[(f + 1) % N]));
-    expect(Math.max(...steps), 'moves').toBeGreaterThan(0);
-    expect(diff(frame(s, N), frames[0]), 'frame N is frame 0').toBe(0);
-    expect(steps[N - 1], 'seam').toBeLessThanOrEqual(Math.max(...steps.slice(0, N - 1)) * 1.25 + 1);
     // The boom's ring, where its looks differ, shows only early in the loop.
-    const at = id === 'f9VineBoom' ? 3 : 6;
-    const cartoon = inStyle('cartoon', () => frame(s, at));
-    const realLook = inStyle('real', () => frame(s, at));
-    expect(diff(inStyle('anime', () => frame(s, at)), realLook), 'anime is real').toBe(0);
-    expect(diff(cartoon, realLook), 'cartoon differs').toBeGreaterThan(0);
-    const { c } = frameSurface(W);
-    dirty(c, W);
-    renderFrame(c, W, s, at);
-    expect(diff(bytesOf(c, W), frames[at]), 'same bytes on a used context').toBe(0);
+    expectLoopAndLooks(settings(id), id === 'f9VineBoom' ? 3 : 6);
   });
   it.each<[string, number]>([['f12Battery', 5], ['f12NotListening', 6], ['f12PaletteBars', 5], ['f9Confused', 6], ['f9SlowClap', 6]])(
     '%s: its texts follow the chosen colour and size', (id, f) => {
