@@ -1,15 +1,21 @@
 // Everything around the model for a 4096 × 4096 picture (preparing its input
 // and turning its map back into a full-size mask), without inference; goal
 // under 400 ms so that inference dominates. Reference: a plain copy of the
-// picture's bytes, measured in the same run.
-import { test } from 'vitest';
+// picture's bytes, measured in the same run. The resampler takes its
+// WebAssembly road, which the app installs at start-up.
+import { beforeAll, test } from 'vitest';
 import { measure, report } from '../testing/bench';
 import { CARTOON_MODEL, PHOTO_MODEL, maskFrom, modelInput, normalise } from '../src/ai/android-ai';
+import { resampleKernelReady } from '../src/ai/wasm/resample-kernel';
 import { cleanSketch, effectiveSize, reflectPad, sketchGeometry, sketchToGray, toCHW } from '../src/modules/lineart/ml';
 
 const N = 4096;
 const picture = new Uint8ClampedArray(N * N * 4).map((_, i) => (i * 2654435761) >>> 24);
 const map = new Float32Array(1024 * 1024).map((_, i) => ((i * 40503) & 1023) / 1023);
+
+beforeAll(async () => {
+  if (!(await resampleKernelReady())) throw new Error('the resample kernel does not run here');
+});
 
 test('background removal pre- and post-processing, 16 MP', async () => {
   const copy = await measure(() => picture.slice(), { minRuns: 3 });
