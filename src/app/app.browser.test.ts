@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
+import '../styles.css';
 import { startHarness, type Harness } from '../../testing/app-harness';
 import { emit } from '../shared/events';
 import { SPEED_OPS } from './speed';
@@ -71,6 +72,33 @@ describe('tab buttons', () => {
     expect(h.speed!.ended).toEqual([{ paint: true }, { paint: true }, { paint: true }]);
     expect(h.app.tabs.history).toEqual(['gif-maker', 'library']);
     expect(h.remembered.map((r) => r.tab)).toEqual(['gif-maker', 'rig', 'library', 'rig']);
+  });
+
+  it('on the phone-width bar a chosen tab is wholly in view, clear of the settings button', async () => {
+    await page.viewport(420, 800);
+    try {
+      h = startHarness({ speed: { lab: false } });
+      const bar = document.querySelector<HTMLElement>('nav.tabs')!;
+      const gear = bar.querySelector<HTMLElement>('.tab-settings')!;
+      const button = (id: string) => bar.querySelector<HTMLButtonElement>(`[data-tab="${id}"]`)!;
+      const inView = (id: string) => {
+        const r = button(id).getBoundingClientRect(), b = bar.getBoundingClientRect();
+        return r.left >= b.left - 0.5 && r.right <= gear.getBoundingClientRect().left + 0.5;
+      };
+      expect(bar.scrollWidth).toBeGreaterThan(bar.clientWidth);
+      // A tap on a tab that peeks out under the settings button, then tabs chosen by the app at both ends.
+      const peeking = ['editor', 'paint', 'cutout', 'lineart', 'design', 'rig', 'library'].find((id) => !inView(id) && button(id).getBoundingClientRect().left < gear.getBoundingClientRect().left)!;
+      expect(peeking).toBeTruthy();
+      await userEvent.click(button(peeking), { position: { x: 4, y: 8 } });
+      expect(h.app.tabs.current).toBe(peeking);
+      expect(inView(peeking)).toBe(true);
+      for (const id of ['library', 'gif-maker']) {
+        h.app.tabs.select(id);
+        expect(inView(id), id).toBe(true);
+      }
+    } finally {
+      await page.viewport(1280, 800);
+    }
   });
 
   it('a failing tab build leaves the tab unbuilt and the next tap builds it', async () => {

@@ -91,6 +91,8 @@ export function startApp(deps: AppDeps, doc: Document = document): App {
         const on = b.dataset.tab === id;
         b.classList.toggle('active', on);
         b.setAttribute('aria-selected', on ? 'true' : 'false');
+        // On the scrolling bottom bar the chosen tab is brought wholly into view, clear of the settings button.
+        if (on) b.scrollIntoView({ block: 'nearest', inline: 'nearest' });
       }
     },
     onShown(id) { deps.session.remember({ tab: id }); },
