@@ -26,13 +26,16 @@ export const inStyle = <T>(st: string, run: () => T): T => { setPropStyle(st); t
  * looks but not in the cartoon one at frame `at`, and draw the same bytes on
  * a context that was used before. The seam is judged on the N frames, or,
  * with `fine`, on those settings sampled at their own frame count (an
- * animation whose seam opens on purpose passes `fine: null`).
+ * animation whose seam opens on purpose passes `fine: null`). `seeded`
+ * animations draw each frame number afresh, so frame N need not be frame 0;
+ * `looks` are the settings the looks are compared on, when not `s`.
  */
-export function expectLoopAndLooks(s: GifSettings, at: number, fine?: GifSettings | null): void {
+export function expectLoopAndLooks(s: GifSettings, at: number, o: { fine?: GifSettings | null; seeded?: boolean; looks?: GifSettings } = {}): void {
+  const { fine, looks = s } = o;
   const frames = Array.from({ length: N }, (_, f) => frame(s, f));
   const steps = frames.map((d, f) => diff(d, frames[(f + 1) % N]));
   expect(Math.max(...steps), 'moves').toBeGreaterThan(0);
-  expect(diff(frame(s, N), frames[0]), 'frame N is frame 0').toBe(0);
+  if (!o.seeded) expect(diff(frame(s, N), frames[0]), 'frame N is frame 0').toBe(0);
   if (fine) {
     const M = fine.frames ?? N;
     const seam = diff(frame(fine, M - 1), frame(fine, 0));
@@ -41,9 +44,9 @@ export function expectLoopAndLooks(s: GifSettings, at: number, fine?: GifSetting
   } else if (fine === undefined) {
     expect(steps[N - 1], 'seam').toBeLessThanOrEqual(Math.max(...steps.slice(0, N - 1)) * 1.25 + 1);
   }
-  const cartoon = inStyle('cartoon', () => frame(s, at));
-  const realLook = inStyle('real', () => frame(s, at));
-  expect(diff(inStyle('anime', () => frame(s, at)), realLook), 'anime is real').toBe(0);
+  const cartoon = inStyle('cartoon', () => frame(looks, at));
+  const realLook = inStyle('real', () => frame(looks, at));
+  expect(diff(inStyle('anime', () => frame(looks, at)), realLook), 'anime is real').toBe(0);
   expect(diff(cartoon, realLook), 'cartoon differs').toBeGreaterThan(0);
   const { c } = frameSurface(W);
   dirty(c, W);

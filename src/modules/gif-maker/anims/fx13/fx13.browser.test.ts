@@ -37,7 +37,7 @@ describe('FX13 pack', () => {
 
   it.each(FX13_ORDER.map((id) => [id]))('%s moves, loops, switches look and repeats its bytes', (id) => {
     // The seam step, sampled finely, is no bigger than the loop's ordinary steps at that rate.
-    expectLoopAndLooks(settings(id), id === 'f13ChromaPulse' ? 1 : 5, settings(id, { frames: 48 }));
+    expectLoopAndLooks(settings(id), id === 'f13ChromaPulse' ? 1 : 5, { fine: settings(id, { frames: 48 }) });
   });
 
   it('a moving sticker moves in the Chromatic pulse channels and the Spotlight noir layer', () => {

@@ -1,7 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ANIM_OPTIONS, ANIMS, animOpt, ensureAnim } from '../../engine/registry';
-import { renderFrame } from '../../engine/renderer';
-import { bytesOf, diff, dirty, frameSurface, testPicture } from '../../engine/test-pictures';
+import { bytesOf, diff, frameSurface, testPicture } from '../../engine/test-pictures';
 import { drawOptions } from '../../engine/settings';
 import { ctxOf, makeSurface } from '../../engine/surface';
 import type { GifSettings, Picture, Sticker } from '../../engine/types';
@@ -9,7 +8,7 @@ import type { GifSettings, Picture, Sticker } from '../../engine/types';
 
 import { cacheSize, cached } from './common';
 import { FX6_ORDER, FX6_PRESETS } from './index';
-import { N, W, frame, inStyle, packSettings, pickerGrid, tileOf } from '../../../../../testing/gif-pack-kit';
+import { N, W, expectLoopAndLooks, frame, packSettings, pickerGrid, tileOf } from '../../../../../testing/gif-pack-kit';
 
 const GROUP = '1.24: real things';
 const FRAME_SEEDED = new Set(['f6CrtStartup', 'f6Projector']);
@@ -37,25 +36,9 @@ describe('FX6 pack', () => {
   });
 
   it.each(FX6_ORDER.map((id) => [id]))('%s moves, loops, switches look and repeats its bytes', (id) => {
-    const s = settings(id);
-    const frames = Array.from({ length: N }, (_, f) => frame(s, f));
-    const steps = frames.map((d, f) => diff(d, frames[(f + 1) % N]));
-    expect(Math.max(...steps), 'moves').toBeGreaterThan(0);
-    if (!FRAME_SEEDED.has(id)) expect(diff(frame(s, N), frames[0]), 'frame N is frame 0').toBe(0);
-    // The seam step is no bigger than the loop's ordinary steps.
-    const inner = steps.slice(0, N - 1);
-    expect(steps[N - 1], 'seam').toBeLessThanOrEqual(Math.max(...inner) * 1.25 + 1);
-    const at = FX6_ORDER.indexOf(id) % 2 ? 5 : 4;
     // Dust's looks differ only in the grain it takes when no usable option reaches it.
-    const look = id === 'f6Dust' ? settings(id, { opts: { f6Dust: 'auto' } }) : s;
-    const cartoon = inStyle('cartoon', () => frame(look, at));
-    const realLook = inStyle('real', () => frame(look, at));
-    expect(diff(inStyle('anime', () => frame(look, at)), realLook), 'anime is real').toBe(0);
-    expect(diff(cartoon, realLook), 'cartoon differs').toBeGreaterThan(0);
-    const { c } = frameSurface(W);
-    dirty(c, W);
-    renderFrame(c, W, s, at);
-    expect(diff(bytesOf(c, W), frames[at]), 'same bytes on a used context').toBe(0);
+    const looks = id === 'f6Dust' ? settings(id, { opts: { f6Dust: 'auto' } }) : undefined;
+    expectLoopAndLooks(settings(id), FX6_ORDER.indexOf(id) % 2 ? 5 : 4, { seeded: FRAME_SEEDED.has(id), looks });
   });
 
   it.each<[string, number, Partial<GifSettings>]>([

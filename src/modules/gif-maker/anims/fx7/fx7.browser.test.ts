@@ -41,7 +41,7 @@ describe('FX7 pack', () => {
   it.each(FX7_ORDER.map((id) => [id]))('%s moves, loops, switches look and repeats its bytes', (id) => {
     // The seam is sampled finely on an opaque ground, so a fading prop is not read as colour jumps of near-clear pixels.
     const fine = OPEN_SEAM.has(id) ? null : settings(id, { frames: 60, opts: { __text: 'Hello' }, transparent: false, bgColor: '#808080' });
-    expectLoopAndLooks(settings(id, { opts: { __text: 'Hello' } }), 5, fine);
+    expectLoopAndLooks(settings(id, { opts: { __text: 'Hello' } }), 5, { fine });
   });
 
   it('Neon frames differ with and without words; words of only spaces write nothing', () => {
