@@ -52,9 +52,19 @@ beforeAll(async () => {
   await gm.setImage(await photo());
   gm.usePreset!('none');
   set('gmTransparent', true);
-  // The preview shrinks its side after slow frames; at the smallest size it stays put on a busy
-  // machine, so the snapshots each test compares share one size.
   set('gmSize', '240');
+  // The preview shrinks its side after slow frames and never grows it back. Frames made to look
+  // slow take it down to its smallest side now, so a busy machine cannot shrink it between the
+  // snapshots a test compares.
+  const now = performance.now.bind(performance);
+  let skew = 0;
+  performance.now = () => now() + (skew += 20);
+  try {
+    for (let i = 0; i < 12; i++) { set('gmSize', '240'); await frames2(); }
+  } finally {
+    performance.now = now;
+  }
+  expect(byId<HTMLCanvasElement>('gmPreview').width, 'the smallest side').toBe(160);
 });
 
 describe('layer controls on the preview', () => {
