@@ -1,6 +1,6 @@
 // What the Rig's generators ask of the world outside the tab: the landmark
 // detector (loaded on first use) and the desktop host's channels. Both go
-// through this one record so that tests hand the tab scripted stand-ins.
+// through this one record so that tests can script their answers.
 // Pictures cross the desktop channel as Base64 and come back as Base64; the
 // generators see bytes on both sides.
 import { carried } from '../../bridge/ai-facade';

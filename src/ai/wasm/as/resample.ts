@@ -43,11 +43,16 @@ export function heapBase(): usize {
   return i8x16.swizzle(v128.load32_zero(at), i8x16(0, -1, -1, -1, 1, -1, -1, -1, 2, -1, -1, -1, 3, -1, -1, -1));
 }
 
+// The weight of a tap's colours: with `pm` colour is weighed by alpha ÷ 255
+// as it is read, so the colours take (q · alpha) ÷ 255 and the alpha q · alpha;
+// without, every channel takes q. Called with a constant `pm`, each road is
+// inlined as code of its own.
+@inline function colourWeight(q: f64, s: usize, pm: bool): f64 {
+  return pm ? (q * <f64>load<u8>(s, 3)) / 255 : q;
+}
+
 // One row along x: output X sums len[X] taps from source index first[X],
 // weights from off[X]. `first`, `len` and `off` are i32 arrays, `weight` f32.
-// With `pm` colour is weighed by alpha ÷ 255 as it is read: the colours take
-// (q · alpha) ÷ 255, the alpha q · alpha. Called with a constant `pm`, each
-// road is inlined as a loop of its own.
 @inline function row4(src: usize, first: usize, len: usize, off: usize, weight: usize, W: i32, out: usize, pm: bool): void {
   for (let X = 0; X < W; X++) {
     const i = <usize>X << 2;
@@ -58,15 +63,9 @@ export function heapBase(): usize {
     for (let k = 0; k < n; k++, w += 4, s += 4) {
       const q = <f64>load<f32>(w);
       const p = widen(s);
-      if (pm) {
-        const qa = q * <f64>load<u8>(s, 3), m = qa / 255;
-        lo = f64x2.add(lo, f64x2.mul(f64x2.splat(m), pixelLo(p)));
-        hi = f64x2.add(hi, f64x2.mul(f64x2(m, q), pixelHi(p)));
-      } else {
-        const qv = f64x2.splat(q);
-        lo = f64x2.add(lo, f64x2.mul(qv, pixelLo(p)));
-        hi = f64x2.add(hi, f64x2.mul(qv, pixelHi(p)));
-      }
+      const m = colourWeight(q, s, pm);
+      lo = f64x2.add(lo, f64x2.mul(f64x2.splat(m), pixelLo(p)));
+      hi = f64x2.add(hi, f64x2.mul(f64x2(m, q), pixelHi(p)));
     }
     v128.store(out + (i << 2), i64x2.shuffle(f32x4.demote_f64x2_zero(lo), f32x4.demote_f64x2_zero(hi), 0, 2));
   }
@@ -103,7 +102,7 @@ function rowN(src: usize, C: i32, first: usize, len: usize, off: usize, weight: 
 // with fewer taps have theirs padded with weight 0 (and the source row with
 // zero bytes past its end), which adds exactly 0 to a sum of products of
 // non-negative bytes. The loops then run the same count every time, which the
-// processor predicts. `pm` as for row4.
+// processor predicts. `pm` as for `colourWeight`.
 @inline function row4Fixed(src: usize, first: usize, weight: usize, L: i32, W: i32, out: usize, pm: bool): void {
   let w = weight;
   for (let X = 0; X < W; X++) {
@@ -111,17 +110,11 @@ function rowN(src: usize, C: i32, first: usize, len: usize, off: usize, weight: 
     let s = src + (<usize>load<i32>(first + i) << 2);
     let lo = f64x2.splat(0), hi = f64x2.splat(0);
     for (let k = 0; k < L; k++, w += 8, s += 4) {
+      const q = load<f64>(w);
       const p = widen(s);
-      if (pm) {
-        const q = load<f64>(w);
-        const qa = q * <f64>load<u8>(s, 3), m = qa / 255;
-        lo = f64x2.add(lo, f64x2.mul(f64x2.splat(m), pixelLo(p)));
-        hi = f64x2.add(hi, f64x2.mul(f64x2(m, q), pixelHi(p)));
-      } else {
-        const q = v128.load64_splat(w);
-        lo = f64x2.add(lo, f64x2.mul(q, pixelLo(p)));
-        hi = f64x2.add(hi, f64x2.mul(q, pixelHi(p)));
-      }
+      const m = colourWeight(q, s, pm);
+      lo = f64x2.add(lo, f64x2.mul(f64x2.splat(m), pixelLo(p)));
+      hi = f64x2.add(hi, f64x2.mul(f64x2(m, q), pixelHi(p)));
     }
     v128.store(out + (i << 2), i64x2.shuffle(f32x4.demote_f64x2_zero(lo), f32x4.demote_f64x2_zero(hi), 0, 2));
   }
