@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Harness } from '../../../testing/app-harness';
 import { startRigTab } from '../../../testing/rig-tab';
-import { until } from '../../../testing/wait';
+import { steadyFrames } from '../../../testing/wait';
 import { TEXT_OWN_CHILD, TEXT_ROOT_STAYS } from './bone-edit';
 import { drawList } from './draw-list';
 import { createBone, createRegion, createRig, createSlot, serialize, setAttachment } from './model';
@@ -104,10 +104,16 @@ describe('editing on the Rig tab', () => {
     expect(keys.map((k) => k.t)).toEqual([0, 0.5]);
 
     // Play: the bone turns between the two keys.
-    tab._setTime(0);
-    $('rgPlay').click();
-    await until(() => st.time > 0.1 && st.time < 0.4, 3000);
-    $('rgPlay').click();
+    const realClock = steadyFrames();
+    try {
+      await frame(); // the stage's loop now runs on the steady clock
+      tab._setTime(0);
+      $('rgPlay').click();
+      for (let n = 0; st.time <= 0.1 && n < 60; n++) await frame();
+      $('rgPlay').click();
+    } finally { realClock(); }
+    expect(st.time).toBeGreaterThan(0.1);
+    expect(st.time).toBeLessThan(0.4);
     const now = st.pose!.bones[st.rig!.bones.findIndex((b) => b.id === leg)].rotation - st.rig!.bones[i].rotation;
     const [k0, k1] = [keys[0].v[0], keys[1].v[0]];
     expect(now).toBeLessThan(Math.max(k0, k1));
