@@ -7,7 +7,7 @@ import { jsonMutations, runFuzz } from '../testing/fuzz';
 import { until } from '../testing/wait';
 import { startDesktopHost, type DesktopHostServer } from './host';
 import {
-  DATA_NOT_BASE64, documentsFolder, MAX_NAME_BYTES, MAX_UPLOADS, NOT_SAVED_HERE, TOO_MANY_UPLOADS, numberedName, registerSaveChannels, SHARE_CHANNEL, UPLOAD_UNKNOWN,
+  DATA_NOT_BASE64, documentsFolder, MAX_NAME_BYTES, MAX_UPLOADS, NOT_SAVED_HERE, TOO_MANY_UPLOADS, numberedName, registerSaveChannels, saveChannels, SHARE_CHANNEL, UPLOAD_UNKNOWN,
   WRITE_FILE_CHANNEL, type SaveChannels,
 } from './save-files';
 import { printable } from './sentences';
@@ -204,14 +204,19 @@ describe('a file written in pieces', () => {
     await until(() => parts(docs).length === 0 && save.uploads() === 0, 2000);
   });
 
-  it('a bounded number of files may be under way in pieces; whole saves go on beside them', async () => {
-    const start = () => call(WRITE_FILE_CHANNEL, { path: 'Zumora/many.bin', data: 'AAAA', directory: 'DOCUMENTS', recursive: true, more: true });
-    const begun = await Promise.all(Array.from({ length: MAX_UPLOADS }, start));
-    expect(begun.every((a) => a.ok)).toBe(true);
+  it('a bounded number of files may be under way in pieces, also when the starts arrive together; whole saves go on beside them', async () => {
+    // Channels of their own with the usual idle time: the shared ones give up a piece after 200 ms, which a busy machine can spend on the starts.
+    const own = saveChannels({ documents: path.join(base, 'Documents'), cache });
+    const writeFile = own.channels.get(WRITE_FILE_CHANNEL)!;
+    const answer = (args: unknown) => writeFile(args).then((value) => ({ ok: true, value }), (err: Error) => ({ ok: false, error: err.message }));
+    const start = () => answer({ path: 'Zumora/many.bin', data: 'AAAA', directory: 'DOCUMENTS', recursive: true, more: true });
+    const begun = await Promise.all(Array.from({ length: MAX_UPLOADS + 2 }, start));
+    expect(begun.filter((a) => a.ok)).toHaveLength(MAX_UPLOADS);
+    expect(begun.filter((a) => !a.ok)).toEqual([{ ok: false, error: TOO_MANY_UPLOADS }, { ok: false, error: TOO_MANY_UPLOADS }]);
     expect(await start()).toEqual({ ok: false, error: TOO_MANY_UPLOADS });
-    expect((await write('beside.bin', new Uint8Array(1))).ok).toBe(true);
-    await save.close();
-    expect(parts(docs)).toEqual([]);
+    expect((await answer({ path: 'Zumora/beside.bin', data: 'AA==', directory: 'DOCUMENTS', recursive: true })).ok).toBe(true);
+    await own.close();
+    expect([own.uploads(), parts(docs)]).toEqual([0, []]);
   });
 
   it('every mutated call answers a sentence or a saved file, within bounds', async () => {

@@ -195,6 +195,7 @@ export function saveChannels(folders: SaveFolders): SaveChannels {
   const reveal = folders.reveal ?? ((line: string) => console.log(line));
   const channels = new Map<string, (args: unknown) => Promise<unknown>>();
   const uploads = new Map<string, Upload>();
+  let starting = 0;
   const tooLarge = () => new Error(`The file is too large to save (more than ${Math.floor(max / (1024 * 1024))} MB).`);
 
   async function abandon(up: Upload): Promise<void> {
@@ -206,14 +207,20 @@ export function saveChannels(folders: SaveFolders): SaveChannels {
 
   async function begin(o: Record<string, unknown>, more: boolean): Promise<Upload> {
     const { dir, name } = destination(folders, o.directory, o.path);
-    if (more && uploads.size >= MAX_UPLOADS) throw new Error(TOO_MANY_UPLOADS);
-    if (o.recursive === true) await mkdir(dir, { recursive: true });
-    else if (!(await stat(dir).catch(() => null))?.isDirectory()) throw new Error('The save folder does not exist.');
-    const id = randomBytes(12).toString('hex');
-    const part = path.join(dir, `.zumora-${id}.part`);
-    const up: Upload = { id, dir, name, part, file: await open(part, 'wx'), size: 0, busy: false };
-    if (more) uploads.set(id, up);
-    return up;
+    // Starts still opening their part file count too, or calls arriving together would all pass the bound.
+    if (more && uploads.size + starting >= MAX_UPLOADS) throw new Error(TOO_MANY_UPLOADS);
+    if (more) starting++;
+    try {
+      if (o.recursive === true) await mkdir(dir, { recursive: true });
+      else if (!(await stat(dir).catch(() => null))?.isDirectory()) throw new Error('The save folder does not exist.');
+      const id = randomBytes(12).toString('hex');
+      const part = path.join(dir, `.zumora-${id}.part`);
+      const up: Upload = { id, dir, name, part, file: await open(part, 'wx'), size: 0, busy: false };
+      if (more) uploads.set(id, up);
+      return up;
+    } finally {
+      if (more) starting--;
+    }
   }
 
   channels.set(WRITE_FILE_CHANNEL, async (args) => {
