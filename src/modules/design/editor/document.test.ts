@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { jsonMutations, byteMutations, runFuzz } from '../../../../testing/fuzz';
 import {
   BAD_KEY, BAD_NUMBER, BAD_WORKSPACE, DESIGN_TOO_LARGE, DOCUMENT_LIMIT, NOT_DESIGN, REMOTE_PICTURE, TOO_DEEP, TOO_MANY_OBJECTS,
@@ -69,9 +69,11 @@ describe('the design reader', () => {
   it('refuses a 100 MB text by its length, without parsing it', () => {
     const big = ' '.repeat(100 * 2 ** 20);
     expect(big.length).toBeGreaterThan(DOCUMENT_LIMIT);
-    const t0 = performance.now();
-    expect(() => readDesignDocument(big)).toThrow(DESIGN_TOO_LARGE);
-    expect(performance.now() - t0).toBeLessThan(50);
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      expect(() => readDesignDocument(big)).toThrow(DESIGN_TOO_LARGE);
+      expect(parse).not.toHaveBeenCalled();
+    } finally { parse.mockRestore(); }
   });
 
   it('answers or refuses with a sentence for damaged designs, within bounds', async () => {
