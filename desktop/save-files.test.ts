@@ -25,7 +25,7 @@ beforeAll(async () => {
   writeFileSync(path.join(base, 'dist', 'index.html'), '<!doctype html><html><head></head><body></body></html>');
   host = await startDesktopHost({ root: path.join(base, 'dist') });
   save = registerSaveChannels(host, {
-    documents: path.join(base, 'Documents'), cache: path.join(base, 'cache'), maxFileBytes: 1000, reveal: (l) => revealed.push(l), uploadIdleMs: 200,
+    documents: path.join(base, 'Documents'), cache: path.join(base, 'cache'), maxFileBytes: 1000, reveal: (l) => revealed.push(l), uploadIdleMs: 1000,
   });
   docs = path.join(base, 'Documents', 'Zumora');
   cache = path.join(base, 'cache');
@@ -201,11 +201,11 @@ describe('a file written in pieces', () => {
   it('a file left unfinished is given up after a while', async () => {
     await call(WRITE_FILE_CHANNEL, { path: 'Zumora/left.bin', data: 'AAAA', directory: 'DOCUMENTS', recursive: true, more: true });
     expect(parts(docs)).toHaveLength(1);
-    await until(() => parts(docs).length === 0 && save.uploads() === 0, 2000);
+    await until(() => parts(docs).length === 0 && save.uploads() === 0, 10_000);
   });
 
   it('a bounded number of files may be under way in pieces, also when the starts arrive together; whole saves go on beside them', async () => {
-    // Channels of their own with the usual idle time: the shared ones give up a piece after 200 ms, which a busy machine can spend on the starts.
+    // Channels of their own with the usual idle time: the shared ones give up a file after a second, which a busy machine can spend on the starts.
     const own = saveChannels({ documents: path.join(base, 'Documents'), cache });
     const writeFile = own.channels.get(WRITE_FILE_CHANNEL)!;
     const answer = (args: unknown) => writeFile(args).then((value) => ({ ok: true, value }), (err: Error) => ({ ok: false, error: err.message }));
