@@ -73,6 +73,9 @@ describe('the Rig tab in the app', () => {
     expect(getComputedStyle($('rgEmpty')).display).not.toBe('none');
     expect([$('rgT').textContent, $<HTMLButtonElement>('rgUndo').disabled, $<HTMLButtonElement>('rgRedo').disabled]).toEqual(['0.00 s', true, true]);
     expect([tab._gl, st.mode, st.tool, st.rig]).toEqual([true, 'setup', 'select', null]);
+    // The panels that have nothing to show without a rig leave no blank box in the column.
+    const panels = ['rgParams', 'rgPoses', 'rgSM'];
+    expect(panels.map((id) => [id, $(id)?.childElementCount, $(id)?.getBoundingClientRect().height])).toEqual(panels.map((id) => [id, 0, 0]));
   });
 
   it('"Sample character" loads it in Animate, drawn inside its frame outline', async () => {
@@ -85,6 +88,7 @@ describe('the Rig tab in the app', () => {
     const pictures = coverage($<HTMLCanvasElement>('rgGl'), frameBox(st));
     expect(pictures.inside).toBeGreaterThan(2000);
     expect(pictures.outside).toBe(0);
+    expect(['rgParams', 'rgPoses', 'rgSM'].filter((id) => !($(id).getBoundingClientRect().height > 0))).toEqual([]);
   });
 
   it('plays: Loop on wraps, Loop off stops exactly at the length with "▶"', async () => {
