@@ -17,6 +17,8 @@ import type { EditorState } from './state';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** The column's panels that are emptied while no rig is open. */
+const EMPTIED_PANELS = ['rgParams', 'rgPoses', 'rgSM'];
 const styled = () => until(() => getComputedStyle($('rgView')).position === 'relative');
 
 /** Pixels of a surface with some alpha, inside and outside a rectangle of device pixels. */
@@ -74,8 +76,7 @@ describe('the Rig tab in the app', () => {
     expect([$('rgT').textContent, $<HTMLButtonElement>('rgUndo').disabled, $<HTMLButtonElement>('rgRedo').disabled]).toEqual(['0.00 s', true, true]);
     expect([tab._gl, st.mode, st.tool, st.rig]).toEqual([true, 'setup', 'select', null]);
     // The panels that have nothing to show without a rig leave no blank box in the column.
-    const panels = ['rgParams', 'rgPoses', 'rgSM'];
-    expect(panels.map((id) => [id, $(id)?.childElementCount, $(id)?.getBoundingClientRect().height])).toEqual(panels.map((id) => [id, 0, 0]));
+    expect(EMPTIED_PANELS.map((id) => [id, $(id)?.childElementCount, $(id)?.getBoundingClientRect().height])).toEqual(EMPTIED_PANELS.map((id) => [id, 0, 0]));
   });
 
   it('"Sample character" loads it in Animate, drawn inside its frame outline', async () => {
@@ -88,7 +89,7 @@ describe('the Rig tab in the app', () => {
     const pictures = coverage($<HTMLCanvasElement>('rgGl'), frameBox(st));
     expect(pictures.inside).toBeGreaterThan(2000);
     expect(pictures.outside).toBe(0);
-    expect(['rgParams', 'rgPoses', 'rgSM'].filter((id) => !($(id).getBoundingClientRect().height > 0))).toEqual([]);
+    expect(EMPTIED_PANELS.filter((id) => !($(id).getBoundingClientRect().height > 0))).toEqual([]);
   });
 
   it('plays: Loop on wraps, Loop off stops exactly at the length with "▶"', async () => {
