@@ -23,11 +23,11 @@ function desktop(calls: Call[]) {
 describe('the desktop channels', () => {
   afterEach(() => { delete (globalThis as { desktop?: unknown }).desktop; outside.invoke = null; });
 
-  it('are none without the desktop host, the stand-in when one is given', async () => {
+  it('are none without the desktop host, the scripted one when one is given', async () => {
     expect(channels()).toBeNull();
-    const stand = async () => ({ ok: true });
-    outside.invoke = stand;
-    expect(channels()).toBe(stand);
+    const scripted = async () => ({ ok: true });
+    outside.invoke = scripted;
+    expect(channels()).toBe(scripted);
   });
 
   it('send a picture as Base64, inline or in pieces ahead of the call, and read its masks as bytes', async () => {

@@ -129,7 +129,7 @@ describe('detector answers from outside', () => {
 
 describe('the creature split', () => {
   const W = 200, H = 200;
-  /** A stand-in host: each request's mask is the figure's pixels within `r` of the first click. */
+  /** A scripted host: each request's mask is the figure's pixels within `r` of the first click. */
   function host(radius: (call: number) => number) {
     const calls: { x: number; y: number }[][] = [];
     const invoke = async (ch: string, a: Record<string, unknown>) => {

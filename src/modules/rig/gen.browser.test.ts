@@ -1,4 +1,4 @@
-// The generators on the real Rig tab in Chromium, with scripted stand-ins for
+// The generators on the real Rig tab in Chromium, with scripted answers for
 // the landmark detector and the desktop channels: Auto-rig, Motion presets,
 // Auto-split and the creature split on a painted flat figure; Auto-blink,
 // lip-sync, Expressions, the fake-3D turn and a warp grid on the sample
@@ -124,7 +124,7 @@ describe('generators on the Rig tab', () => {
     expect(st.rig).toBe(sample);
   });
 
-  it('the creature split asks the stand-in host chain by chain and asks again for a chain that yields 0.3 %', async () => {
+  it('the creature split asks the scripted host chain by chain and asks again for a chain that yields 0.3 %', async () => {
     const fig = flatFigure();
     tab._load(fig.rig, fig.textures);
     outside.detect = async () => ({ poses: [], faces: [] });

@@ -67,7 +67,7 @@ describe('texts', () => {
     [{ slots: 3, bones: 2, variants: 4 }, 'Imported 3 slots, 2 group bones, 4 swap pictures'],
   ])('import toast of %j', (r, want) => expect(importToast(r)).toBe(want));
 
-  it('video answers: ok, cancelled silent, an error or its stand-in', () => {
+  it('video answers: ok, cancelled silent, an error or its fallback words', () => {
     expect(videoAnswerText('mp4', { ok: true })).toEqual({ text: 'Saved MP4.', ms: 4000 });
     expect(videoAnswerText('webm', { ok: false, cancelled: true })).toBeNull();
     expect(videoAnswerText('mp4', { ok: false })).toEqual({ text: 'MP4 failed: ?', ms: 6000 });

@@ -4,7 +4,7 @@
 // goes back and forth; a point drag in Animate keys a bend; Bind to bones,
 // then the Weights tool paints with the heat map shown and Alt removes; a
 // lasso round an arm cuts it out where it was; Brush cut then the split;
-// Click cut without the desktop host, and with a stand-in part channel.
+// Click cut without the desktop host, and with a scripted part channel.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import '../../styles.css';
 import { bytesToBase64 } from '../../shared/base64';
@@ -274,7 +274,7 @@ describe('meshes, weights and cuts on the Rig tab', () => {
     expect(toastText()).toBe('Paint over the part first.');
   });
 
-  it('Click cut: its sentence without the desktop host; with a stand-in part channel, the clicked part', async () => {
+  it('Click cut: its sentence without the desktop host; with a scripted part channel, the clicked part', async () => {
     $('rgSample').click();
     tab._setMode('setup');
     tab._select({ kind: 'slot', id: slotId('head') });
